@@ -1,0 +1,76 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The bridge folder itself (bridge/), whatever the working directory is. */
+export const bridgeRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  /** Address to listen on; all interfaces by default so the LAN and the tunnel reach it. */
+  host: string;
+  port: number;
+  /** Account, tokens, trash, thumbnail cache, OpenCode's own data. */
+  dataDir: string;
+  /** Where the first-run setup code is written for the PC owner to read. */
+  setupCodeFile: string;
+  /** The app's web build, served at the same origin as the pages. */
+  webDir: string;
+  /** The bridge's own pages (player, watch, setup). */
+  pagesDir: string;
+  /** Attach to an OpenCode the user already runs; empty: start and supervise our own. */
+  opencodeUrl: string;
+  opencodePassword: string;
+  /** Folder that new tasks and the file browser start in. */
+  defaultDirectory: string;
+  ffmpegPath: string;
+  /** Bytes of a JSON request body. */
+  bodyLimit: number;
+}
+
+type FileSettings = Partial<Record<keyof Config, unknown>>;
+
+function readSettingsFile(file: string): FileSettings {
+  if (!existsSync(file)) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed && typeof parsed === 'object' ? (parsed as FileSettings) : {};
+  } catch (err) {
+    throw new Error(`Cannot read settings file ${file}: ${(err as Error).message}`);
+  }
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+function int(v: unknown, name: string): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535 * 1024 * 1024) throw new Error(`Invalid ${name}: ${String(v)}`);
+  return n;
+}
+
+/**
+ * Settings come from the environment (VELK_*), then from an optional settings.json in the data
+ * directory, then from the defaults. Nothing secret has a default.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(overrides.dataDir ?? text(env.VELK_DATA_DIR) ?? path.join(bridgeRoot, 'data'));
+  const file = readSettingsFile(path.join(dataDir, 'settings.json'));
+  const pick = (key: keyof Config, envName: string): unknown => env[envName] ?? file[key];
+  const home = env.USERPROFILE ?? env.HOME ?? process.cwd();
+  const config: Config = {
+    host: text(pick('host', 'VELK_HOST')) ?? '0.0.0.0',
+    port: int(pick('port', 'VELK_PORT'), 'port') ?? 8787,
+    dataDir,
+    setupCodeFile: path.resolve(text(pick('setupCodeFile', 'VELK_SETUP_CODE_FILE')) ?? path.join(bridgeRoot, 'setup-code.txt')),
+    webDir: path.resolve(text(pick('webDir', 'VELK_WEB_DIR')) ?? path.join(bridgeRoot, '..', 'mobile', 'dist')),
+    pagesDir: path.resolve(text(pick('pagesDir', 'VELK_PAGES_DIR')) ?? path.join(bridgeRoot, 'pages')),
+    opencodeUrl: text(pick('opencodeUrl', 'VELK_OPENCODE_URL')) ?? '',
+    opencodePassword: text(pick('opencodePassword', 'VELK_OPENCODE_PASSWORD')) ?? '',
+    defaultDirectory: path.resolve(text(pick('defaultDirectory', 'VELK_DEFAULT_DIR')) ?? home),
+    ffmpegPath: text(pick('ffmpegPath', 'VELK_FFMPEG')) ?? 'ffmpeg',
+    bodyLimit: int(pick('bodyLimit', 'VELK_BODY_LIMIT'), 'body limit') ?? 256 * 1024,
+  };
+  return { ...config, ...overrides };
+}

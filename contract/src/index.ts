@@ -1,0 +1,253 @@
+// Wire records shared by the app and the bridge. The app reads replies typed by these;
+// the bridge builds its replies against them. Times are ms since the epoch, sizes are bytes,
+// costs are US dollars, PC paths are the PC's own paths (backslashes on Windows).
+
+export interface ModelRef {
+  id: string;
+  providerID: string;
+  variant?: string;
+}
+
+export interface SessionInfo {
+  id: string;
+  title?: string;
+  time?: { updated?: number; created?: number };
+  model?: ModelRef;
+  location?: { directory?: string };
+}
+
+export interface Dashboard {
+  sessions: SessionInfo[];
+  active: string[];
+  host?: string;
+  opencode: { online: boolean };
+}
+
+export interface ToolState {
+  status?: string;
+  input?: Record<string, unknown>;
+}
+
+export interface MessagePart {
+  type: string;
+  text?: string;
+  id?: string;
+  name?: string;
+  state?: ToolState;
+}
+
+export interface Message {
+  id: string;
+  type: 'user' | 'assistant' | string;
+  text?: string;
+  content?: MessagePart[];
+  time?: { created?: number; completed?: number };
+  model?: ModelRef;
+  error?: { message?: string };
+}
+
+export interface MessagesReply {
+  data?: Message[];
+}
+
+export interface DisplayInfo {
+  index: number;
+  name: string;
+  primary?: boolean;
+}
+
+export interface HealthReport {
+  host: string;
+  displays?: DisplayInfo[];
+  screen: { width: number; height: number } | null;
+  opencode: { online: boolean; version: string };
+  defaultDirectory: string;
+  lan?: string[];
+}
+
+export interface DirectoriesReply {
+  directories: string[];
+}
+
+export interface LoginReply {
+  token: string;
+}
+
+export interface FsPlace {
+  name: string;
+  path: string;
+}
+
+export interface FsRoots {
+  roots: FsPlace[];
+  shortcuts: FsPlace[];
+}
+
+export interface FsDir {
+  name: string;
+  path: string;
+}
+
+export interface FsFile {
+  name: string;
+  path: string;
+  size: number;
+  mtime: number;
+  video: boolean;
+  thumb?: string;
+}
+
+export interface FsListing {
+  path: string;
+  root: FsPlace;
+  parent: string | null;
+  dirs: FsDir[];
+  files: FsFile[];
+}
+
+export interface DeleteMoved {
+  from: string;
+  to: string;
+}
+
+export interface DeleteFailed {
+  path: string;
+  reason: string;
+}
+
+export interface DeleteResult {
+  moved: DeleteMoved[];
+  failed: DeleteFailed[];
+}
+
+export interface RestoreResult {
+  restored: { from: string; to: string }[];
+  failed: DeleteFailed[];
+}
+
+export interface TrashInfo {
+  count: number;
+  size: number;
+}
+
+/** One recent video of the PC's default videos folder, as `exports` lists it. */
+export interface ExportItem {
+  id: string;
+  path: string;
+  name: string;
+  folder: string;
+  size: number;
+  mtime: number;
+}
+
+export interface ExportsReply {
+  items: ExportItem[];
+}
+
+export interface UsageWindow {
+  percent: number;
+  resetsAt: number;
+}
+
+export interface AnalyticsDay {
+  date: string;
+  cost: number;
+}
+
+export interface AnalyticsModel {
+  id: string;
+  providerID: string;
+  cost: number;
+  share: number;
+  sessions: number;
+  avgCost: number;
+  cacheRead: number;
+}
+
+export interface AnalyticsCategory {
+  name: string;
+  cost: number;
+  share: number;
+  sessions: number;
+}
+
+export interface AnalyticsTopTask {
+  id: string;
+  title: string;
+  model: string;
+  category: string;
+  created: number;
+  cost: number;
+}
+
+export interface AnalyticsReport {
+  daily: AnalyticsDay[];
+  limits?: { go?: { rolling?: UsageWindow; weekly?: UsageWindow; monthly?: UsageWindow } };
+  kpis: {
+    trend7: number | null;
+    costPerDay: number;
+    costPerSession: number;
+    cacheShare: number;
+    reasoningShare: number;
+    projected30: number;
+  };
+  models: AnalyticsModel[];
+  totals: { cost: number; sessions: number; tokens: number };
+  insights: string[];
+  categories: AnalyticsCategory[];
+  top: AnalyticsTopTask[];
+}
+
+// Request bodies.
+
+export interface LoginBody {
+  email: string;
+  password: string;
+}
+
+export interface CreateSessionBody {
+  title: string;
+  directory?: string;
+  model: ModelRef;
+}
+
+export interface PromptBody {
+  text: string;
+}
+
+export interface PathsBody {
+  paths: string[];
+}
+
+export type EmptyBody = Record<string, never>;
+
+export const keyNames = [
+  'esc', 'tab', 'enter', 'backspace', 'win', 'up', 'down', 'left', 'right', 'c', 'v', 'z', 'f5',
+] as const;
+export type KeyName = (typeof keyNames)[number];
+
+export const modifierNames = ['ctrl', 'alt'] as const;
+export type ModifierName = (typeof modifierNames)[number];
+
+export type InputCommand =
+  | { action: 'scroll'; x: number; y: number; delta: number }
+  | { action: 'key'; key: KeyName; mods: ModifierName[] }
+  | { action: 'text'; text: string };
+
+/** Clicks that the player page sends to the bridge over its socket. */
+export type ClickButton = 'left' | 'right' | 'double';
+
+// Messages the bridge's pages post to the app (JSON text of one of these).
+
+export type TapMode = 'left' | 'right' | 'double';
+
+export type PlayerMessage =
+  | { type: 'live' }
+  | { type: 'paused' }
+  | { type: 'offline' }
+  | { type: 'zoom'; value: number }
+  | { type: 'error'; message?: string };
+
+export type WatchMessage = { type: 'time'; value: number };
+
+export type PageMessage = PlayerMessage | WatchMessage;
