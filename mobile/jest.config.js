@@ -1,0 +1,19 @@
+// Two projects: core/ is plain TypeScript tested in plain Node against real loopback servers
+// (jest-expo replaces the global fetch with a stub); everything else runs under jest-expo, including the
+// React parts of core/ (its *.test.tsx files).
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/core/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/core/.*\\.test\\.ts$'],
+    },
+  ],
+};

@@ -1,0 +1,183 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { api } from '../core/api';
+import { useSettings } from '../core/SettingsProvider';
+import type { Settings } from '../core/settings';
+import { colors, looks, radii } from '../shell/theme';
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error && failure.message !== '') return failure.message;
+  return 'No se pudo iniciar sesion';
+}
+
+export function LoginScreen() {
+  const router = useRouter();
+  const { settings, ready, update } = useSettings();
+  const [email, setEmail] = useState(settings.email);
+  const [password, setPassword] = useState('');
+  const [address, setAddress] = useState(settings.url);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [addressShown, setAddressShown] = useState(false);
+  // The state flag redraws; the ref holds back a second press that lands before that redraw.
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    setEmail(settings.email);
+    setAddress(settings.url);
+  }, [settings]);
+
+  async function submit() {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const record: Settings = {
+        url: address.trim().replace(/\/+$/, ''),
+        token: '',
+        email: email.trim().toLowerCase(),
+      };
+      const reply = await api.login(record, record.email, password);
+      await update({ ...record, token: reply.token });
+      router.replace('/(tabs)');
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="login-screen"
+    >
+      <Text style={styles.title}>Velk</Text>
+      <Text style={styles.claim}>Tu PC, desde el bolsillo.</Text>
+
+      <View style={styles.card}>
+        <Text style={styles.label}>Correo</Text>
+        <TextInput
+          testID="login-email"
+          style={styles.input}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          placeholder="tu@correo.com"
+          placeholderTextColor={colors.muted}
+        />
+
+        <Text style={styles.label}>Contrasena</Text>
+        <TextInput
+          testID="login-password"
+          style={styles.input}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder="Tu contrasena"
+          placeholderTextColor={colors.muted}
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
+        />
+
+        <Pressable
+          testID="login-submit"
+          accessibilityRole="button"
+          disabled={busy || !ready}
+          accessibilityState={{ disabled: busy || !ready, busy }}
+          onPress={() => void submit()}
+          style={[looks.primaryButton, styles.submit, (busy || !ready) && styles.submitDisabled]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="login-busy" color="#fff" />
+          ) : (
+            <Text style={looks.primaryLabel}>Entrar</Text>
+          )}
+        </Pressable>
+
+        {error !== null && (
+          <View testID="login-error" style={[looks.errorBox, styles.error]}>
+            <Text style={looks.errorText}>{error}</Text>
+          </View>
+        )}
+
+        <Pressable
+          testID="login-toggle-server"
+          accessibilityRole="button"
+          onPress={() => setAddressShown((shown) => !shown)}
+          style={styles.toggle}
+        >
+          <Text style={styles.toggleLabel}>{addressShown ? 'Ocultar servidor' : 'Cambiar servidor'}</Text>
+        </Pressable>
+
+        {addressShown && (
+          <TextInput
+            testID="login-server"
+            style={styles.input}
+            value={address}
+            onChangeText={setAddress}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            placeholder="https://..."
+            placeholderTextColor={colors.muted}
+          />
+        )}
+      </View>
+
+      <Text style={styles.footer}>
+        La cuenta se crea una sola vez en el PC. Si es la primera vez, abre /setup en el PC y usa el codigo de
+        bridge/setup-code.txt.
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  title: { color: colors.text, fontSize: 40, fontWeight: '800', textAlign: 'center' },
+  claim: { color: colors.muted, fontSize: 16, textAlign: 'center', marginTop: 6, marginBottom: 28 },
+  card: {
+    backgroundColor: colors.bgSoft,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.lg,
+    padding: 18,
+    gap: 10,
+  },
+  label: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    marginTop: 4,
+  },
+  input: {
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.md,
+    color: colors.text,
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  submit: { marginTop: 10, minHeight: 46 },
+  submitDisabled: { opacity: 0.6 },
+  error: { marginTop: 4 },
+  toggle: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
+  toggleLabel: { color: colors.accent, fontWeight: '600' },
+  footer: { color: colors.muted, fontSize: 13, textAlign: 'center', lineHeight: 19, marginTop: 22 },
+});

@@ -1,0 +1,182 @@
+// The one request routine of the app, and the app-wide choice between the LAN and the public address.
+import type { Settings } from './settings';
+
+/** The one error kind of every bridge operation; `message` is shown to the user as it is. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+    // Keeps instanceof working where classes extending Error are compiled down.
+    Object.setPrototypeOf(this, ApiError.prototype);
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15000;
+export const DISCOVERY_HEALTH_TIMEOUT_MS = 5000;
+export const LAN_PROBE_TIMEOUT_MS = 900;
+export const LAN_PORT = 8787;
+export const LAN_REUSE_MS = 60000;
+
+const TIMEOUT_TEXT = 'El PC no respondio a tiempo';
+const NO_CONNECTION_TEXT = 'No se pudo conectar con el PC';
+
+// One instance for the whole app; never stored.
+const lan: { url: string | null; checkedAt: number; probe: Promise<string> | null } = {
+  url: null,
+  checkedAt: 0,
+  probe: null,
+};
+
+/** Forgets the LAN preference; for tests, which need each case to start from none. */
+export function resetLanPreference(): void {
+  lan.url = null;
+  lan.checkedAt = 0;
+  lan.probe = null;
+}
+
+export function baseUrl(settings: Settings): string {
+  return lan.url ?? settings.url;
+}
+
+// Raised by our own timer, so a time-out is told apart from a connection failure by what happened.
+class TimedOut extends Error {
+  constructor() {
+    super(TIMEOUT_TEXT);
+    Object.setPrototypeOf(this, TimedOut.prototype);
+  }
+}
+
+function decode(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function memberText(value: unknown, name: 'error' | 'message'): string | null {
+  if (value === null || typeof value !== 'object') return null;
+  const member = (value as Record<string, unknown>)[name];
+  return typeof member === 'string' && member !== '' ? member : null;
+}
+
+async function attempt(address: string, settings: Settings, path: string, options: RequestOptions): Promise<unknown> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  try {
+    const init: RequestInit = {
+      method: options.method ?? 'GET',
+      headers: { 'content-type': 'application/json', 'x-velk-token': settings.token },
+      signal: controller.signal,
+    };
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    const response = await fetch(address + path, init);
+    const value = decode(await response.text());
+    if (response.status >= 200 && response.status <= 299) return value;
+    throw new ApiError(memberText(value, 'error') ?? memberText(value, 'message') ?? `Error ${response.status}`);
+  } catch (failure) {
+    if (timedOut && !(failure instanceof ApiError)) throw new TimedOut();
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function toApiError(failure: unknown): ApiError {
+  if (failure instanceof ApiError) return failure;
+  if (failure instanceof TimedOut) return new ApiError(TIMEOUT_TEXT);
+  const description = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return new ApiError(description !== '' ? description : NO_CONNECTION_TEXT);
+}
+
+/**
+ * Sends one bridge request and gives the decoded reply. A failure without an answer from the bridge while a
+ * LAN preference is set drops the preference and is repeated once at the settings address.
+ */
+export async function request<T = unknown>(settings: Settings, path: string, options: RequestOptions = {}): Promise<T> {
+  try {
+    return (await attempt(baseUrl(settings), settings, path, options)) as T;
+  } catch (first) {
+    // The preference is read again here: one set by a discovery that ended meanwhile is dropped too.
+    if (first instanceof ApiError || lan.url === null) throw toApiError(first);
+    lan.url = null;
+    try {
+      return (await attempt(settings.url, settings, path, options)) as T;
+    } catch (second) {
+      throw toApiError(second);
+    }
+  }
+}
+
+/** One request aborted after `limitMs` unless its reply has arrived; reading the body is not bounded. */
+export async function fetchWithTimeout(address: string, init: RequestInit, limitMs: number): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    return await fetch(address, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function probePasses(candidate: string): Promise<boolean> {
+  try {
+    const response = await fetchWithTimeout(`${candidate}/api/auth/status`, { method: 'GET' }, LAN_PROBE_TIMEOUT_MS);
+    // The body is never read; letting it go frees the connection at once.
+    response.body?.cancel().catch(() => undefined);
+    return response.status >= 200 && response.status <= 299;
+  } catch {
+    return false;
+  }
+}
+
+/** Never fails: the first LAN address of the bridge that answers, else the settings address. */
+export async function discoverLan(settings: Settings): Promise<string> {
+  try {
+    const response = await fetchWithTimeout(
+      `${settings.url}/api/health`,
+      { method: 'GET', headers: { 'x-velk-token': settings.token } },
+      DISCOVERY_HEALTH_TIMEOUT_MS,
+    );
+    if (response.status < 200 || response.status > 299) return settings.url;
+    const health: unknown = JSON.parse(await response.text());
+    const listed = health !== null && typeof health === 'object' ? (health as { lan?: unknown }).lan : undefined;
+    const hosts = Array.isArray(listed) ? listed.filter((a): a is string => typeof a === 'string') : [];
+    const candidates = hosts.map((a) => `http://${a}:${LAN_PORT}`);
+    if (candidates.length === 0) return settings.url;
+    const passed = await Promise.all(candidates.map(probePasses));
+    const found = candidates.find((_, i) => passed[i]);
+    return found ?? settings.url;
+  } catch {
+    return settings.url;
+  }
+}
+
+/** Never fails: the base address pages should use; sets or clears the LAN preference on the way. */
+export function warmLan(settings: Settings): Promise<string> {
+  if (settings.url.startsWith('http://')) {
+    lan.url = settings.url;
+    return Promise.resolve(settings.url);
+  }
+  if (lan.url !== null && Date.now() - lan.checkedAt < LAN_REUSE_MS) return Promise.resolve(lan.url);
+  if (lan.probe !== null) return lan.probe;
+  const probe = discoverLan(settings).then((address) => {
+    lan.url = address === settings.url ? null : address;
+    lan.checkedAt = Date.now();
+    lan.probe = null;
+    return address;
+  });
+  lan.probe = probe;
+  return probe;
+}
