@@ -1,0 +1,9 @@
+// The areas of the bridge (tasks, files, screen), built from the config. Each area adds its line.
+import type { Config } from './config.ts';
+import type { BridgeArea } from './services.ts';
+
+export async function createAreas(config: Config): Promise<BridgeArea[]> {
+  const areas: BridgeArea[] = [];
+  void config;
+  return areas;
+}

@@ -1,0 +1,115 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { LoginReply } from '@velk/contract';
+import type { Config } from '../config.ts';
+import type { AuthStore } from '../auth/store.ts';
+import { AttemptLimiter } from '../auth/limiter.ts';
+import { removeSetupCode, setupCodeMatches } from '../auth/setupCode.ts';
+import { HttpError } from './errors.ts';
+
+export const authTexts = {
+  wrongCredentials: 'Correo o contrasena incorrectos',
+  noAccount: 'Aun no hay cuenta. Abre /setup en el PC y usa el codigo de bridge/setup-code.txt.',
+  tooManyLogins: 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',
+  accountExists: 'La cuenta ya existe. Inicia sesion desde la app.',
+  wrongCode: 'El codigo de configuracion no es correcto. Copialo de bridge/setup-code.txt.',
+  badEmail: 'Escribe un correo valido',
+  shortPassword: 'La contrasena debe tener al menos 8 caracteres',
+  passwordMismatch: 'Las contrasenas no coinciden',
+  busy: 'Ya se esta creando la cuenta',
+} as const;
+
+export interface AuthRoutesOptions {
+  config: Config;
+  auth: AuthStore;
+  /** Failed attempts allowed per client address and window; tests lower the window. */
+  limit?: { max: number; windowMs: number };
+}
+
+const tokenQuery = Type.Object({ token: Type.Optional(Type.String()) });
+
+const loginBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+const setupBody = Type.Object({
+  code: Type.String({ maxLength: 64 }),
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  confirm: Type.String({ maxLength: 1024 }),
+});
+
+
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { config, auth, limit }) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const max = limit?.max ?? 10;
+  const windowMs = limit?.windowMs ?? 15 * 60 * 1000;
+  const logins = new AttemptLimiter(max, windowMs);
+  const setups = new AttemptLimiter(max, windowMs);
+  let creating = false;
+
+  app.get('/api/auth/status', { schema: { querystring: tokenQuery } }, async () => ({
+    ok: true,
+    account: auth.hasAccount(),
+  }));
+
+  app.post('/api/auth/login', { schema: { body: loginBody, querystring: tokenQuery } }, async (request, reply) => {
+    const wait = logins.attempt(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, authTexts.tooManyLogins);
+    }
+    if (!auth.hasAccount()) throw new HttpError(401, authTexts.noAccount);
+    const ok = await auth.checkCredentials(request.body.email, request.body.password);
+    if (!ok) throw new HttpError(401, authTexts.wrongCredentials);
+    logins.succeed(request.ip);
+    const result: LoginReply = { token: auth.issueToken() };
+    return result;
+  });
+
+  const setupPage = path.join(config.pagesDir, 'setup.html');
+  app.get('/setup', { schema: { querystring: tokenQuery } }, async (_request, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (auth.hasAccount()) return reply.code(409).send(doneHtml);
+    return reply.send(readFileSync(setupPage, 'utf8'));
+  });
+
+  app.post('/setup', { schema: { body: setupBody, querystring: tokenQuery } }, async (request, reply) => {
+    const { code, email, password, confirm } = request.body;
+    if (auth.hasAccount()) throw new HttpError(409, authTexts.accountExists);
+    const wait = setups.attempt(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, authTexts.tooManyLogins);
+    }
+    if (!setupCodeMatches(config.setupCodeFile, code)) throw new HttpError(403, authTexts.wrongCode);
+    const cleanEmail = email.trim().toLowerCase();
+    if (!/^[^\s@]+@[^\s@]+$/.test(cleanEmail)) throw new HttpError(400, authTexts.badEmail);
+    if ([...password].length < 8) throw new HttpError(400, authTexts.shortPassword);
+    if (password !== confirm) throw new HttpError(400, authTexts.passwordMismatch);
+    // Two right guesses at once must not both create an account.
+    if (creating) throw new HttpError(409, authTexts.busy);
+    creating = true;
+    try {
+      if (auth.hasAccount()) throw new HttpError(409, authTexts.accountExists);
+      await auth.createAccount(cleanEmail, password);
+      removeSetupCode(config.setupCodeFile);
+    } finally {
+      creating = false;
+    }
+    setups.succeed(request.ip);
+    request.log.info('account created');
+    return { ok: true, email: cleanEmail };
+  });
+};
+
+const doneHtml = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velk</title>
+<style>body{font-family:system-ui,sans-serif;background:#0b0d12;color:#e8eaf0;display:grid;place-items:center;min-height:100vh;margin:0}
+main{max-width:26rem;padding:1.5rem}a{color:#7aa2ff}</style></head>
+<body><main><h1>Velk</h1><p>La cuenta ya esta creada. Inicia sesion desde la app.</p><p><a href="/">Abrir la app</a></p></main></body></html>
+`;

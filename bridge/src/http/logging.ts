@@ -1,0 +1,52 @@
+import type { FastifyRequest } from 'fastify';
+
+/** Replaces the value of every `token` query member, however it is cased or encoded. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // keep the raw name
+      }
+      return name.trim().toLowerCase() === 'token' ? `${rawName}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
+}
+
+interface LoggerOptions {
+  level?: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  serializers?: Record<string, (value: any) => unknown>;
+  [key: string]: unknown;
+}
+
+/**
+ * Logger options with serializers that keep secrets out: the request log shows method, redacted
+ * URL and client address only, never headers (the token header) or bodies (passwords).
+ */
+export function loggerOptions(logger: unknown): false | LoggerOptions {
+  if (!logger) return false;
+  const base: LoggerOptions = logger === true ? {} : { ...(logger as LoggerOptions) };
+  return {
+    level: 'info',
+    ...base,
+    serializers: {
+      ...(base.serializers ?? {}),
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}

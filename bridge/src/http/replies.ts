@@ -1,0 +1,68 @@
+import type { FastifyError } from 'fastify';
+
+// Every user-facing text of the HTTP frame, in one place.
+export const texts = {
+  badJson: 'El cuerpo de la solicitud no es JSON valido',
+  emptyBody: 'Falta el cuerpo JSON de la solicitud',
+  tooLarge: 'La solicitud es demasiado grande',
+  mediaType: 'Tipo de contenido no admitido: envia JSON',
+  badRequest: 'Solicitud no valida',
+  notFound: 'Ruta no encontrada',
+  pageNotFound: 'Pagina no encontrada',
+  unauthorized: 'Sesion no valida o caducada. Vuelve a iniciar sesion.',
+  tooMany: 'Demasiadas solicitudes. Espera un momento y vuelve a intentarlo.',
+  methodNotAllowed: 'Metodo no permitido',
+  webMissing: 'La app web aun no esta compilada. Ejecuta "npm start" en el PC.',
+} as const;
+
+interface AjvIssue {
+  keyword?: string;
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+const places: Record<string, string> = {
+  body: 'del cuerpo',
+  querystring: 'de la consulta',
+  params: 'de la ruta',
+  headers: 'de las cabeceras',
+};
+
+/** A schema failure as one Spanish sentence naming the member at fault (never its value). */
+export function validationText(err: FastifyError): string {
+  const issue = (err.validation?.[0] ?? {}) as AjvIssue;
+  const where = places[err.validationContext ?? ''] ?? '';
+  const field = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params?.missingProperty ?? '').replace(/^\./, '');
+    const full = field ? `${field}.${missing}` : missing;
+    return `Falta el dato "${full}" ${where}`.trim();
+  }
+  if (!field) {
+    return err.validationContext === 'body' ? 'El cuerpo de la solicitud no tiene la forma esperada' : texts.badRequest;
+  }
+  return `El dato "${field}" ${where} no es valido`.replace(/\s+/g, ' ');
+}
+
+/** Spanish text for the errors Fastify itself raises before a handler runs. */
+export function frameworkErrorText(err: FastifyError, status: number): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return texts.badJson;
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return texts.emptyBody;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return status === 413 ? texts.tooLarge : texts.badRequest;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return texts.mediaType;
+  }
+  if (err instanceof SyntaxError) return texts.badJson;
+  if (status === 401) return texts.unauthorized;
+  if (status === 404) return texts.notFound;
+  if (status === 405) return texts.methodNotAllowed;
+  if (status === 413) return texts.tooLarge;
+  if (status === 415) return texts.mediaType;
+  if (status === 429) return texts.tooMany;
+  return texts.badRequest;
+}

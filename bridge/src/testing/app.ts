@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type Config } from '../config.ts';
+import type { BridgeArea } from '../services.ts';
+import { buildApp } from '../http/app.ts';
+import { AuthStore } from '../auth/store.ts';
+
+export const testAccount = { email: 'owner@example.com', password: 'correct horse battery' };
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** A valid sign-in token ('' when made with account: false). */
+  token: string;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/**
+ * A real bridge app on a fresh temporary data directory, with the real account and a valid token.
+ * Route tests of every area go through it, so the auth hook and the error shape are always in force.
+ */
+export async function makeTestApp(
+  opts: { areas?: BridgeArea[]; config?: Partial<Config>; account?: boolean; logger?: unknown } = {},
+): Promise<TestApp> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-bridge-'));
+  const config = loadConfig(
+    {},
+    {
+      dataDir: path.join(dir, 'data'),
+      setupCodeFile: path.join(dir, 'setup-code.txt'),
+      webDir: path.join(dir, 'web'),
+      defaultDirectory: dir,
+      ...opts.config,
+    },
+  );
+  const auth = new AuthStore(config.dataDir);
+  let token = '';
+  if (opts.account !== false) {
+    await auth.createAccount(testAccount.email, testAccount.password);
+    token = auth.issueToken();
+  }
+  const app = await buildApp({ config, areas: opts.areas, logger: opts.logger, auth });
+  await app.ready();
+  return {
+    app,
+    token,
+    config,
+    close: async () => {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
