@@ -1,0 +1,295 @@
+import { ApiError, baseUrl, discoverLan, fetchWithTimeout, request, resetLanPreference, warmLan } from './request';
+import type { Settings } from './settings';
+import { deadAddress, reply, startBridge, type TestBridge } from './testBridge';
+
+const open: TestBridge[] = [];
+async function bridge(...args: Parameters<typeof startBridge>): Promise<TestBridge> {
+  const started = await startBridge(...args);
+  open.push(started);
+  return started;
+}
+
+function settingsFor(url: string, token = 'tok-1'): Settings {
+  return { url, token, email: 'ana@example.com' };
+}
+
+// warmLan takes any "http://" address as the preference itself. The public address is HTTPS in real life;
+// writing the loopback scheme in capitals keeps it out of that rule while fetch still speaks plain HTTP.
+function publicAddress(b: TestBridge): string {
+  return b.url.replace('http://', 'HTTP://');
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiError);
+    return error as ApiError;
+  }
+  throw new Error('expected the request to fail');
+}
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetLanPreference();
+  await Promise.all(open.splice(0).map((b) => b.close()));
+});
+
+describe('request replies', () => {
+  type Case = [what: string, status: number, body: string, outcome: { value: unknown } | { error: string }];
+  const cases: Case[] = [
+    ['401 with error', 401, JSON.stringify({ error: 'Correo o contrasena incorrectos' }), { error: 'Correo o contrasena incorrectos' }],
+    ['403 with message only', 403, JSON.stringify({ message: 'Sin permiso' }), { error: 'Sin permiso' }],
+    ['empty error falls to message', 400, JSON.stringify({ error: '', message: 'Datos no validos' }), { error: 'Datos no validos' }],
+    ['non-text error member', 409, JSON.stringify({ error: 7 }), { error: 'Error 409' }],
+    ['500 plain text', 500, 'Internal Server Error', { error: 'Error 500' }],
+    ['502 empty body', 502, '', { error: 'Error 502' }],
+    ['200 empty body', 200, '', { value: undefined }],
+    ['200 not JSON', 200, 'hola', { value: 'hola' }],
+    ['204 no content', 204, '', { value: undefined }],
+    ['200 JSON', 200, JSON.stringify({ host: 'PC-ANA', lan: [] }), { value: { host: 'PC-ANA', lan: [] } }],
+  ];
+
+  it.each(cases)('%s', async (_what, status, body, outcome) => {
+    const b = await bridge((_req, res) => reply(res, status, body));
+    const pending = request(settingsFor(b.url), '/api/health');
+    if ('value' in outcome) await expect(pending).resolves.toEqual(outcome.value);
+    else expect((await failure(pending)).message).toBe(outcome.error);
+  });
+
+  it('sends the token and JSON headers on every request, and a body only when given', async () => {
+    const b = await bridge((_req, res) => reply(res, 200, '{}'));
+    await request(settingsFor(b.url, ''), '/api/dashboard?limit=50');
+    await request(settingsFor(b.url, 'a+b/c='), '/api/sessions/x/prompt', { method: 'POST', body: { text: 'hola' } });
+    const [get, post] = b.seen;
+    expect(get).toMatchObject({ method: 'GET', path: '/api/dashboard?limit=50', body: '' });
+    expect(get.headers).toMatchObject({ 'x-velk-token': '', 'content-type': 'application/json' });
+    expect(post).toMatchObject({ method: 'POST', body: '{"text":"hola"}' });
+    expect(post.headers['x-velk-token']).toBe('a+b/c=');
+  });
+});
+
+describe('request failures without an answer', () => {
+  it('reports a time-out while waiting for the reply and while reading a stalled body', async () => {
+    const silent = await bridge(() => undefined);
+    const stalled = await bridge((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"host":');
+    });
+    for (const b of [silent, stalled]) {
+      const error = await failure(request(settingsFor(b.url), '/api/health', { timeoutMs: 150 }));
+      expect(error.message).toBe('El PC no respondio a tiempo');
+    }
+  });
+
+  it("reports a refused connection with the client's own description", async () => {
+    const error = await failure(request(settingsFor(await deadAddress()), '/api/health'));
+    expect(error.message).not.toBe('');
+    expect(error.message).not.toBe('El PC no respondio a tiempo');
+  });
+
+  it('falls back to a Spanish text when the client gives no description', async () => {
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError(''));
+    const error = await failure(request(settingsFor('https://pc.example'), '/api/health'));
+    expect(error.message).toBe('No se pudo conectar con el PC');
+  });
+});
+
+// A public bridge whose health reply lists the given LAN hosts.
+async function publicBridge(lan: string[] | undefined, onRequest?: (path: string) => void): Promise<TestBridge> {
+  return bridge((req, res) => {
+    onRequest?.(req.path);
+    if (req.path === '/api/health') reply(res, 200, lan ? { host: 'PC', lan } : { host: 'PC' });
+    else reply(res, 200, { where: 'public' });
+  });
+}
+
+async function lanBridge(host: string, handler?: Parameters<typeof startBridge>[0]): Promise<TestBridge> {
+  return bridge(handler ?? ((_req, res) => reply(res, 200, { where: host })), host, 8787);
+}
+
+describe('LAN preference', () => {
+  it('drops the preference after a connection failure and repeats once at the settings address', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    const lan = await lanBridge('127.0.0.2');
+    const settings = settingsFor(publicAddress(pub));
+    await expect(warmLan(settings)).resolves.toBe('http://127.0.0.2:8787');
+    await expect(request(settings, '/api/dashboard')).resolves.toEqual({ where: '127.0.0.2' });
+
+    await lan.close();
+    await expect(request(settings, '/api/dashboard')).resolves.toEqual({ where: 'public' });
+    expect(baseUrl(settings)).toBe(settings.url);
+  });
+
+  it('keeps the preference and does not repeat when the LAN bridge answers with an error', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    const lan = await lanBridge('127.0.0.2', (req, res) =>
+      req.path === '/api/auth/status' ? reply(res, 200, {}) : reply(res, 401, { error: 'Sesion caducada' }),
+    );
+    const settings = settingsFor(publicAddress(pub));
+    await warmLan(settings);
+    expect((await failure(request(settings, '/api/dashboard'))).message).toBe('Sesion caducada');
+    expect(baseUrl(settings)).toBe('http://127.0.0.2:8787');
+    expect(pub.seen.map((r) => r.path)).toEqual(['/api/health']);
+    expect(lan.seen.map((r) => r.path)).toEqual(['/api/auth/status', '/api/dashboard']);
+  });
+
+  it('gives the second attempt a full new time limit after a LAN time-out', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    const lan = await lanBridge('127.0.0.2', (req, res) => {
+      if (req.path === '/api/auth/status') reply(res, 200, {});
+      // Otherwise never answers.
+    });
+    const settings = settingsFor(publicAddress(pub));
+    await warmLan(settings);
+    // The public bridge answers late enough that a timer carried over from the first attempt would fire.
+    const slow = await bridge((_req, res) => setTimeout(() => reply(res, 200, { where: 'public' }), 250));
+    const slowSettings = { ...settings, url: slow.url };
+    const started = performance.now();
+    await expect(request(slowSettings, '/api/dashboard', { timeoutMs: 400 })).resolves.toEqual({ where: 'public' });
+    expect(slow.seen[0].at - started).toBeGreaterThanOrEqual(390);
+    expect(lan.seen.map((r) => r.path)).toContain('/api/dashboard');
+    expect(baseUrl(slowSettings)).toBe(slow.url);
+  });
+
+  it('maps a second failure by the same table', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    const lan = await lanBridge('127.0.0.2');
+    const settings = settingsFor(publicAddress(pub));
+    await warmLan(settings);
+    await lan.close();
+    const gone = { ...settings, url: await deadAddress() };
+    const error = await failure(request(gone, '/api/dashboard'));
+    expect(error.message).not.toMatch(/^(|El PC no respondio a tiempo)$/);
+  });
+
+  it('takes an http:// settings address as the preference at once and repeats there once', async () => {
+    let connections = 0;
+    // Every connection is cut without an answer.
+    const cut = await bridge((_req, res) => {
+      connections += 1;
+      res.socket?.destroy();
+    });
+    const settings = settingsFor(cut.url);
+    await expect(warmLan(settings)).resolves.toBe(cut.url);
+    expect(baseUrl(settings)).toBe(cut.url);
+    const error = await failure(request(settings, '/api/dashboard'));
+    expect(error.message).not.toBe('');
+    expect(connections).toBe(2);
+    expect(baseUrl(settings)).toBe(cut.url);
+  });
+});
+
+describe('discovery', () => {
+  it('takes the first passing candidate in list order, whichever answers first', async () => {
+    const pub = await publicBridge(['127.0.0.2', '127.0.0.3', '127.0.0.4']);
+    await lanBridge('127.0.0.2', (_req, res) => reply(res, 503, ''));
+    const third = await lanBridge('127.0.0.3', (_req, res) => setTimeout(() => reply(res, 200, {}), 300));
+    await lanBridge('127.0.0.4');
+    const settings = settingsFor(publicAddress(pub), 'secreto');
+    await expect(warmLan(settings)).resolves.toBe('http://127.0.0.3:8787');
+    expect(baseUrl(settings)).toBe('http://127.0.0.3:8787');
+    expect(pub.seen[0].headers['x-velk-token']).toBe('secreto');
+    // The probes carry no token.
+    expect(third.seen[0].headers['x-velk-token']).toBeUndefined();
+  });
+
+  it('gives the settings address when no candidate answers within the probe limit, and discovers again next time', async () => {
+    const healthCalls: string[] = [];
+    const pub = await publicBridge(['127.0.0.2'], (path) => healthCalls.push(path));
+    await lanBridge('127.0.0.2', () => undefined);
+    const settings = settingsFor(publicAddress(pub));
+    await expect(warmLan(settings)).resolves.toBe(settings.url);
+    expect(baseUrl(settings)).toBe(settings.url);
+    await warmLan(settings);
+    expect(healthCalls).toEqual(['/api/health', '/api/health']);
+  });
+
+  type Case = [what: string, handler: Parameters<typeof startBridge>[0]];
+  const cases: Case[] = [
+    ['health refused with 401', (_req, res) => reply(res, 401, { error: 'Token no valido' })],
+    ['health body not JSON', (_req, res) => reply(res, 200, '<html>', 'text/html')],
+    ['health without lan', (_req, res) => reply(res, 200, { host: 'PC' })],
+    ['lan not a list', (_req, res) => reply(res, 200, { lan: '127.0.0.2' })],
+  ];
+  it.each(cases)('gives the settings address: %s', async (_what, handler) => {
+    const pub = await bridge(handler);
+    await expect(discoverLan(settingsFor(pub.url))).resolves.toBe(pub.url);
+  });
+
+  it('gives the settings address when the health request gets no connection', async () => {
+    const url = await deadAddress();
+    await expect(discoverLan(settingsFor(url))).resolves.toBe(url);
+  });
+
+  it('always asks the settings address, never the current preference', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    const lan = await lanBridge('127.0.0.2');
+    const settings = settingsFor(publicAddress(pub));
+    await warmLan(settings);
+    await discoverLan(settings);
+    expect(pub.seen.map((r) => r.path)).toEqual(['/api/health', '/api/health']);
+    expect(lan.seen.every((r) => r.path === '/api/auth/status')).toBe(true);
+  });
+});
+
+describe('warmLan', () => {
+  it('shares one discovery between callers in flight, even with other settings', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    await lanBridge('127.0.0.2');
+    const settings = settingsFor(publicAddress(pub));
+    const other = { ...settings, url: 'https://elsewhere.example' };
+    const results = await Promise.all([warmLan(settings), warmLan(other), warmLan(settings)]);
+    expect(results).toEqual(['http://127.0.0.2:8787', 'http://127.0.0.2:8787', 'http://127.0.0.2:8787']);
+    expect(pub.seen).toHaveLength(1);
+  });
+
+  it('reuses a found address for 60000 ms and keeps using it while it is renewed', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    const lan = await lanBridge('127.0.0.2');
+    const settings = settingsFor(publicAddress(pub));
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+
+    await warmLan(settings);
+    now += 59_999;
+    await expect(warmLan(settings)).resolves.toBe('http://127.0.0.2:8787');
+    expect(pub.seen).toHaveLength(1);
+
+    now += 1;
+    const renewal = warmLan(settings);
+    // The stale preference stays in force until the new result is in.
+    await expect(request(settings, '/api/dashboard')).resolves.toEqual({ where: '127.0.0.2' });
+    await expect(renewal).resolves.toBe('http://127.0.0.2:8787');
+    expect(pub.seen.map((r) => r.path)).toEqual(['/api/health', '/api/health']);
+    expect(lan.seen.filter((r) => r.path === '/api/dashboard')).toHaveLength(1);
+  });
+
+  it('clears the preference when a discovery finds only the settings address', async () => {
+    const pub = await publicBridge(['127.0.0.2']);
+    const lan = await lanBridge('127.0.0.2');
+    const settings = settingsFor(publicAddress(pub));
+    let now = 5_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    await warmLan(settings);
+    await lan.close();
+    now += 60_000;
+    await expect(warmLan(settings)).resolves.toBe(settings.url);
+    expect(baseUrl(settings)).toBe(settings.url);
+  });
+});
+
+describe('fetchWithTimeout', () => {
+  it('aborts a request whose reply has not arrived in time, but leaves the body read unbounded', async () => {
+    const silent = await bridge(() => undefined);
+    await expect(fetchWithTimeout(silent.url, {}, 100)).rejects.toThrow();
+
+    const slowBody = await bridge((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('uno ');
+      setTimeout(() => res.end('dos'), 250);
+    });
+    const response = await fetchWithTimeout(slowBody.url, {}, 100);
+    await expect(response.text()).resolves.toBe('uno dos');
+  });
+});
