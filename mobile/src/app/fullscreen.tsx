@@ -1,0 +1,3 @@
+import { FullscreenScreen } from '../screen/FullscreenScreen';
+
+export default FullscreenScreen;

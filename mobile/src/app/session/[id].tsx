@@ -1,0 +1,3 @@
+import { SessionScreen } from '../../tasks/SessionScreen';
+
+export default SessionScreen;

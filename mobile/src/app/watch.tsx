@@ -1,0 +1,3 @@
+import { WatchScreen } from '../files/WatchScreen';
+
+export default WatchScreen;

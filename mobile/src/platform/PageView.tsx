@@ -1,0 +1,54 @@
+import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+export interface PageViewHandle {
+  /** Runs script text in the loaded page; dropped when no page is there. */
+  inject(script: string): void;
+}
+
+export interface PageViewProps {
+  source: string;
+  onMessage?(data: string): void;
+  onLoadEnd?(): void;
+  onLoadError?(description: string): void;
+  onHttpError?(status: number): void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const ANY_ORIGIN = ['*'];
+
+/** Web view for the bridge's own pages (live player, video player). */
+export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageView(
+  { source, onMessage, onLoadEnd, onLoadError, onHttpError, style, testID },
+  ref,
+) {
+  const view = useRef<WebView>(null);
+  useImperativeHandle(ref, () => ({ inject: (script) => view.current?.injectJavaScript(script) }), []);
+  // The caller's style goes on a wrapper: the web view library is typed against another copy of
+  // the react-native types, whose style types do not accept ours.
+  return (
+    <View style={[{ flex: 1, backgroundColor: '#000' }, style]} testID={testID}>
+      <WebView
+        ref={view}
+        source={{ uri: source }}
+        originWhitelist={ANY_ORIGIN}
+        javaScriptEnabled
+        domStorageEnabled
+        mediaPlaybackRequiresUserAction={false}
+        allowsInlineMediaPlayback
+        allowsFullscreenVideo
+        setSupportMultipleWindows={false}
+        overScrollMode="never"
+        bounces={false}
+        style={{ flex: 1, backgroundColor: '#000' }}
+        containerStyle={{ backgroundColor: '#000' }}
+        onMessage={(event) => onMessage?.(event.nativeEvent.data)}
+        onLoadEnd={() => onLoadEnd?.()}
+        onError={(event) => onLoadError?.(event.nativeEvent.description)}
+        onHttpError={(event) => onHttpError?.(event.nativeEvent.statusCode)}
+      />
+    </View>
+  );
+});

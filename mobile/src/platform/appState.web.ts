@@ -1,0 +1,28 @@
+import { useEffect, useState } from 'react';
+
+// In a browser "active" means the tab is visible: a hidden tab must not keep streams or polling going.
+export function isAppActive(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+export function onAppStateChange(callback: (active: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  let last = isAppActive();
+  const listener = () => {
+    const active = isAppActive();
+    if (active === last) return;
+    last = active;
+    callback(active);
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+export function useAppActive(): boolean {
+  const [active, setActive] = useState(isAppActive);
+  useEffect(() => {
+    setActive(isAppActive());
+    return onAppStateChange(setActive);
+  }, []);
+  return active;
+}

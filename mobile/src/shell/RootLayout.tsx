@@ -1,0 +1,27 @@
+import { Stack } from 'expo-router';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SettingsProvider } from '../core/SettingsProvider';
+import { AppStatusBar } from '../platform/StatusBar';
+import { colors } from './theme';
+
+const fade = { animation: 'fade' } as const;
+
+export function RootLayout() {
+  return (
+    <SafeAreaProvider style={{ backgroundColor: colors.bg }}>
+      <SettingsProvider>
+        <AppStatusBar />
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colors.bg },
+            animation: 'slide_from_right',
+          }}
+        >
+          <Stack.Screen name="login" options={fade} />
+          <Stack.Screen name="fullscreen" options={fade} />
+        </Stack>
+      </SettingsProvider>
+    </SafeAreaProvider>
+  );
+}
