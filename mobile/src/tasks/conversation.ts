@@ -1,0 +1,107 @@
+// The decisions of a task's conversation, kept out of the components: ordering, the change signature,
+// the working state, the header texts and what each message and tool row shows.
+import type { Message, MessagePart } from '@velk/contract';
+import { modelName } from '../shell/format';
+import { colors } from '../shell/theme';
+
+export const WORKING_POLL_MS = 1200;
+export const IDLE_POLL_MS = 2500;
+export const TITLE_LENGTH = 40;
+
+/** Newest first; equal times keep the bridge's order (Array.prototype.sort is stable). */
+export function sortNewestFirst(messages: readonly Message[]): Message[] {
+  return [...messages].sort((a, b) => (b.time?.created ?? 0) - (a.time?.created ?? 0));
+}
+
+/**
+ * A cheap fingerprint of what grows while a task works: completion and the size of the content. Only a
+ * change of it replaces the shown list, so polls of an unchanged conversation redraw nothing.
+ */
+export function changeSignature(sorted: readonly Message[]): string {
+  return sorted
+    .map((message) => {
+      const completed = message.time?.completed ? 1 : 0;
+      const parts = message.content ?? [];
+      const chars = parts.reduce((sum, part) => sum + (typeof part.text === 'string' ? part.text.length : 0), 0);
+      return `${message.id}:${completed}:${parts.length}:${chars}`;
+    })
+    .join('|');
+}
+
+function isCompleted(message: Message): boolean {
+  return message.time?.completed !== undefined && message.time?.completed !== null;
+}
+
+export function isWorking(sending: boolean, newest: Message | undefined): boolean {
+  if (sending) return true;
+  if (!newest) return false;
+  if (newest.type === 'user') return true;
+  return newest.type === 'assistant' && !isCompleted(newest) && !newest.error;
+}
+
+/** Sending ends once a finished reply is the newest message. */
+export function sendingSettled(sending: boolean, newest: Message | undefined): boolean {
+  return sending && newest !== undefined && newest.type === 'assistant' && isCompleted(newest);
+}
+
+export function pollPeriod(working: boolean): number {
+  return working ? WORKING_POLL_MS : IDLE_POLL_MS;
+}
+
+/** The oldest user message names the task; later ones never do. */
+export function conversationTitle(sorted: readonly Message[]): string {
+  for (let i = sorted.length - 1; i >= 0; i -= 1) {
+    if (sorted[i].type !== 'user') continue;
+    const text = sorted[i].text ?? '';
+    return text !== '' ? text.slice(0, TITLE_LENGTH) : 'Tarea';
+  }
+  return 'Tarea';
+}
+
+export function conversationSubtitle(sorted: readonly Message[]): string {
+  const withModel = sorted.find((message) => message.model);
+  return withModel ? modelName(withModel.model) : 'OpenCode';
+}
+
+export type BubbleContent =
+  | { kind: 'user'; text: string }
+  | { kind: 'assistant'; texts: string[]; tools: MessagePart[]; error: string | null }
+  | { kind: 'none' };
+
+export function bubbleContent(message: Message): BubbleContent {
+  if (message.type === 'user') return { kind: 'user', text: message.text ?? '' };
+  const parts = message.content ?? [];
+  const texts = parts
+    .filter((part) => part.type === 'text' && typeof part.text === 'string' && part.text.trim() !== '')
+    .map((part) => (part.text as string).trim());
+  const tools = parts.filter((part) => part.type === 'tool');
+  const error = message.error?.message ? message.error.message : null;
+  if (texts.length === 0 && tools.length === 0 && error === null) return { kind: 'none' };
+  return { kind: 'assistant', texts, tools, error };
+}
+
+export interface ToolGlyph {
+  glyph: string;
+  color: string;
+}
+
+export function toolGlyph(status: string | undefined): ToolGlyph {
+  if (status === 'completed') return { glyph: '✓', color: colors.green };
+  if (status === 'error') return { glyph: '✕', color: colors.red };
+  return { glyph: '•', color: colors.amber };
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function toolSummary(part: MessagePart): string {
+  const name = part.name ?? '';
+  const input = part.state?.input;
+  const detail = nonEmptyText(input?.command) ? input.command : nonEmptyText(input?.filePath) ? input.filePath : null;
+  return detail !== null ? `${name} · ${detail}` : name;
+}
+
+export function toolInputText(part: MessagePart): string {
+  return JSON.stringify(part.state?.input ?? {}, null, 2);
+}

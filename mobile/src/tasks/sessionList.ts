@@ -1,0 +1,38 @@
+// What the tasks list shows, decided apart from the components so it can be checked case by case.
+import type { SessionInfo } from '@velk/contract';
+import { modelName, relativeTime, shortDirectory } from '../shell/format';
+import { colors } from '../shell/theme';
+
+export const LIST_POLL_MS = 5000;
+
+export interface StatusLine {
+  text: string;
+  dot: string;
+}
+
+export function statusLine(error: string | null, host: string, online: boolean): StatusLine {
+  if (error !== null) return { text: 'Sin conexion', dot: colors.red };
+  const name = host !== '' ? host : 'PC';
+  return online
+    ? { text: `${name} · OpenCode listo`, dot: colors.green }
+    : { text: `${name} · OpenCode no disponible`, dot: colors.amber };
+}
+
+export function taskTitle(task: SessionInfo): string {
+  return task.title ? task.title : 'Sin titulo';
+}
+
+/** Age of the last change (the creation when there is none), then the model when the task names one. */
+export function taskMeta(task: SessionInfo, now: number = Date.now()): string {
+  const time = task.time?.updated || task.time?.created;
+  const age = relativeTime(time, now);
+  return task.model ? `${age} · ${modelName(task.model)}` : age;
+}
+
+export function taskFolder(task: SessionInfo): string {
+  return shortDirectory(task.location?.directory);
+}
+
+export function failureText(failure: unknown, fallback = 'No se pudo conectar con el PC'): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+}
