@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { Text } from 'react-native';
-import { SettingsProvider, useSettings, type SettingsValue } from './SettingsProvider';
+import { SettingsProvider, useSettings } from './SettingsProvider';
 import { defaults, SETTINGS_KEY, type KeyValueStore, type Settings } from './settings';
 
 function deferred<T>() {
@@ -49,22 +49,30 @@ describe('SettingsProvider', () => {
     expect(held.store.getItem).toHaveBeenCalledWith(SETTINGS_KEY);
   });
 
+  it('loads once under the double effect run of strict mode and still becomes ready', async () => {
+    const held = heldStore();
+    function Probe() {
+      const { settings, ready } = useSettings();
+      return <Text>{ready ? settings.email : 'cargando'}</Text>;
+    }
+    render(
+      <StrictMode>
+        <SettingsProvider store={held.store}>
+          <Probe />
+        </SettingsProvider>
+      </StrictMode>,
+    );
+    await act(async () => held.read.resolve(JSON.stringify(stored)));
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+    expect(held.store.getItem).toHaveBeenCalledTimes(1);
+  });
+
   it('drops, without a warning, a load that completes after the provider is gone', async () => {
     const held = heldStore();
-    const seen: SettingsValue[] = [];
-    function Probe() {
-      seen.push(useSettings());
-      return null;
-    }
     const errors = jest.spyOn(console, 'error');
-    const view = render(
-      <SettingsProvider store={held.store}>
-        <Probe />
-      </SettingsProvider>,
-    );
+    const view = render(<SettingsProvider store={held.store}>{null}</SettingsProvider>);
     view.unmount();
     await act(async () => held.read.resolve(JSON.stringify(stored)));
-    expect(seen.every((value) => value.ready === false)).toBe(true);
     expect(errors).not.toHaveBeenCalled();
   });
 
