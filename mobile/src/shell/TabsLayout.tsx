@@ -54,7 +54,7 @@ export function TabPager({ pages, path }: { pages: readonly TabPage[]; path: str
       </ActiveTabContext.Provider>
       <View
         style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom + 6 }]}
-        accessibilityRole="tablist"
+        role="tablist"
       >
         {pages.map(({ name, title, glyph }, index) => {
           const tint = index === selected ? colors.accent : colors.muted;
@@ -62,9 +62,9 @@ export function TabPager({ pages, path }: { pages: readonly TabPage[]; path: str
             <Pressable
               key={name}
               testID={`tab-${name}`}
-              accessibilityRole="tab"
-              accessibilityLabel={title}
-              accessibilityState={{ selected: index === selected }}
+              role="tab"
+              aria-label={title}
+              aria-selected={index === selected}
               style={styles.item}
               onPress={() => press(index)}
             >
