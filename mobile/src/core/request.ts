@@ -133,11 +133,20 @@ export async function fetchWithTimeout(address: string, init: RequestInit, limit
 async function probePasses(candidate: string): Promise<boolean> {
   try {
     const response = await fetchWithTimeout(`${candidate}/api/auth/status`, { method: 'GET' }, LAN_PROBE_TIMEOUT_MS);
-    // The body is never read; letting it go frees the connection at once.
-    response.body?.cancel().catch(() => undefined);
+    releaseBody(response);
     return response.status >= 200 && response.status <= 299;
   } catch {
     return false;
+  }
+}
+
+// A probe's body is never read; letting it go frees the connection at once. Not every fetch of the
+// platforms offers a body stream, and none of this may change the probe's outcome.
+function releaseBody(response: Response): void {
+  try {
+    void Promise.resolve(response.body?.cancel()).catch(() => undefined);
+  } catch {
+    // Nothing to release.
   }
 }
 
