@@ -1,9 +1,6 @@
-import type { KeyValueStore, Settings } from './settings';
-
-// The build-time address is read when the module loads, so it is set before the module is required.
-process.env.EXPO_PUBLIC_VELK_URL = 'https://pc-ana.tail1234.ts.net/';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { defaults, loadSettings, normalize, saveSettings, SETTINGS_KEY } = require('./settings') as typeof import('./settings');
+// First: sets the build-time address that the settings module reads when it loads.
+import './testBuildEnv';
+import { defaults, loadSettings, normalize, saveSettings, SETTINGS_KEY, type KeyValueStore, type Settings } from './settings';
 
 const DEFAULT_URL = 'https://pc-ana.tail1234.ts.net';
 
@@ -32,8 +29,7 @@ describe('defaults', () => {
     Object.assign(globalThis, { location });
     try {
       jest.isolateModules(() => {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        expect((require('./settings') as typeof import('./settings')).defaults.url).toBe(expected);
+        expect(jest.requireActual<typeof import('./settings')>('./settings').defaults.url).toBe(expected);
       });
     } finally {
       process.env.EXPO_PUBLIC_VELK_URL = saved;
