@@ -1,0 +1,80 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { FsRoots } from '@velk/contract';
+import type { Config } from '../config.ts';
+import type { BridgeArea } from '../services.ts';
+import { filesRoutes } from '../http/files.ts';
+import { listFolder } from './listing.ts';
+import { recentVideos } from './exports.ts';
+import { checkPath } from './paths.ts';
+import { chooseDefaultFolder, findRoots, videosFolder, type PlaceContext } from './roots.ts';
+import { serveFile } from './stream.ts';
+import { Thumbnails } from './thumbnails.ts';
+import { Trash, type TrashOptions } from './trash.ts';
+
+export interface FilesOptions {
+  /** Overrides of the trash (tests force the cross-volume copy path). */
+  trash?: Partial<TrashOptions>;
+  log?: (message: string) => void;
+}
+
+/** Everything the files routes do, built once from the config. */
+export class FilesService {
+  readonly trash: Trash;
+  readonly thumbs: Thumbnails;
+  private readonly places: PlaceContext;
+
+  constructor(readonly config: Config, opts: FilesOptions = {}) {
+    const log = opts.log ?? ((m: string) => process.stderr.write(`[files] ${m}\n`));
+    this.places = { platform: process.platform, home: process.env.USERPROFILE ?? process.env.HOME ?? os.homedir() };
+    this.trash = new Trash({
+      dir: path.join(config.dataDir, 'trash'),
+      manifestFile: path.join(config.dataDir, 'trash.json'),
+      protect: [config.dataDir],
+      log,
+      ...opts.trash,
+    });
+    this.thumbs = new Thumbnails({ ffmpegPath: config.ffmpegPath, cacheDir: path.join(config.dataDir, 'thumbs'), log });
+  }
+
+  private rootsCache: { at: number; value: Promise<FsRoots> } | undefined;
+
+  /** Drives and known folders; kept for a few seconds, as probing 26 drive letters is not free. */
+  roots(): Promise<FsRoots> {
+    const now = Date.now();
+    if (!this.rootsCache || now - this.rootsCache.at > 5000) this.rootsCache = { at: now, value: findRoots(this.places) };
+    return this.rootsCache.value;
+  }
+
+  defaultFolder(): string {
+    return chooseDefaultFolder(this.config.defaultDirectory, this.places);
+  }
+
+  async list(rawPath: string | undefined, all: boolean, thumbFor: (p: string, mtime: number) => string) {
+    const dir = rawPath ? checkPath(rawPath) : this.defaultFolder();
+    const roots = await this.roots();
+    return listFolder({ dir, all, places: [...roots.shortcuts, ...roots.roots], thumbFor });
+  }
+
+  file(p: string, ask: Parameters<typeof serveFile>[1]) {
+    return serveFile(checkPath(p), ask);
+  }
+
+  thumb(p: string) {
+    return this.thumbs.get(checkPath(p));
+  }
+
+  exports() {
+    return recentVideos(videosFolder(this.defaultFolder(), this.places));
+  }
+
+}
+
+export function createFilesArea(config: Config, opts: FilesOptions = {}): BridgeArea {
+  const service = new FilesService(config, opts);
+  return {
+    routes: filesRoutes(service),
+    defaultDirectory: () => service.defaultFolder(),
+    close: () => service.trash.close(),
+  };
+}

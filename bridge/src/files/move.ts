@@ -1,0 +1,116 @@
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, unlink, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { isWindows } from './paths.ts';
+
+/** Points of a move where a test may stop the process to prove a crash loses nothing. */
+export type MovePhase = 'copy-started' | 'copied';
+
+export interface MoveOptions {
+  /** Take the copy path even on one volume (tests of the crash-safe copy). */
+  forceCopy?: boolean;
+  onPhase?: (phase: MovePhase) => Promise<void> | void;
+}
+
+const chunkSize = 1 << 20;
+
+export function partialOf(dst: string): string {
+  return `${dst}.velk-partial`;
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // Windows cannot open a folder for fsync; NTFS journals the rename itself.
+  if (isWindows) return;
+  const handle = await open(dir, 'r').catch(() => null);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close();
+}
+
+async function copyDurably(src: string, partial: string, opts: MoveOptions): Promise<Stats> {
+  const input = await open(src, 'r');
+  try {
+    const before = await input.stat();
+    const output = await open(partial, 'wx');
+    try {
+      const buffer = Buffer.allocUnsafe(chunkSize);
+      let position = 0;
+      let announced = false;
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, chunkSize, position);
+        if (bytesRead === 0) break;
+        await output.write(buffer, 0, bytesRead, position);
+        position += bytesRead;
+        if (!announced) {
+          announced = true;
+          await opts.onPhase?.('copy-started');
+        }
+      }
+      await output.sync();
+      const written = await output.stat();
+      if (written.size !== before.size) throw Object.assign(new Error('file changed while copying'), { code: 'EBUSY' });
+    } finally {
+      await output.close();
+    }
+    // Same times as the original, so a half-done move can be told from an unrelated file later.
+    await utimes(partial, before.atimeMs / 1000, before.mtimeMs / 1000);
+    return before;
+  } finally {
+    await input.close();
+  }
+}
+
+/**
+ * Moves one file. Same volume: one rename. Across volumes: copy to a side file, fsync, check the
+ * size, rename into place, and only then unlink the source, so at every instant at least one whole
+ * copy exists and a journal entry (src, dst) is enough for `settleMove` to finish or undo it.
+ */
+export async function moveFile(src: string, dst: string, opts: MoveOptions = {}): Promise<void> {
+  await mkdir(path.dirname(dst), { recursive: true });
+  if (!opts.forceCopy) {
+    try {
+      await rename(src, dst);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    }
+  }
+  const partial = partialOf(dst);
+  try {
+    await copyDurably(src, partial, opts);
+    await rename(partial, dst);
+    await syncFolder(path.dirname(dst));
+  } catch (err) {
+    await rm(partial, { force: true });
+    throw err;
+  }
+  await opts.onPhase?.('copied');
+  try {
+    await unlink(src);
+  } catch (err) {
+    // The source could not go (held open by another program): keep it and drop the copy.
+    await rm(dst, { force: true });
+    throw err;
+  }
+}
+
+// File systems keep times at different precisions (FAT: 2 s), hence the tolerance.
+const sameFile = (a: Stats, b: Stats): boolean => a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) <= 2000;
+
+/**
+ * Settles a move that was journaled but not confirmed (the process died during it). Returns where
+ * the file is now: 'moved' (at dst), 'back' (at src), or 'lost' when neither exists.
+ */
+export async function settleMove(src: string, dst: string): Promise<'moved' | 'back' | 'lost'> {
+  const [s, d] = await Promise.all([lstat(src).catch(() => null), lstat(dst).catch(() => null)]);
+  await rm(partialOf(dst), { force: true });
+  if (d && s) {
+    // Both whole: the copy was renamed into place but the source not yet removed. Anything else
+    // at dst is not ours to judge, so the source stays.
+    if (!sameFile(s, d)) return 'back';
+    await unlink(src);
+    return 'moved';
+  }
+  if (d) return 'moved';
+  return s ? 'back' : 'lost';
+}

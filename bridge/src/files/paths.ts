@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { HttpError } from '../http/errors.ts';
+
+/** Path rules of the PC the bridge runs on (backslashes and drive letters on Windows). */
+export const isWindows = process.platform === 'win32';
+export const pc: path.PlatformPath = isWindows ? path.win32 : path.posix;
+
+export const pathTexts = {
+  missing: 'Falta la ruta',
+  notAbsolute: 'La ruta debe ser absoluta',
+  invalid: 'La ruta no es valida',
+} as const;
+
+/**
+ * Turns a path sent by the app into the one the bridge touches: absolute, normalized, with no
+ * ".." left. Windows device namespaces (\\.\, \\?\) are refused: they reach raw disks and pipes.
+ */
+export function checkPath(input: unknown, rules: path.PlatformPath = pc): string {
+  if (typeof input !== 'string' || input.trim() === '') throw new HttpError(400, pathTexts.missing);
+  if (input.includes('\0') || input.length > 32_000) throw new HttpError(400, pathTexts.invalid);
+  if (rules === path.win32) {
+    if (/^[\\/]{2}[?.][\\/]/.test(input)) throw new HttpError(400, pathTexts.invalid);
+    // "\foo" is absolute to Windows but relative to whichever drive is current: not a place.
+    if (!/^[A-Za-z]:[\\/]/.test(input) && !/^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(input)) {
+      throw new HttpError(400, pathTexts.notAbsolute);
+    }
+  } else if (!rules.isAbsolute(input)) {
+    throw new HttpError(400, pathTexts.notAbsolute);
+  }
+  let resolved = rules.resolve(input);
+  if (rules === path.win32 && /^[a-z]:/.test(resolved)) resolved = resolved[0]!.toUpperCase() + resolved.slice(1);
+  return resolved;
+}
+
+function comparable(p: string, rules: path.PlatformPath): string {
+  return rules === path.win32 ? p.toLowerCase() : p;
+}
+
+/** Whether `child` is `parent` itself or lies below it (by whole segments: Data is not Database). */
+export function isWithin(child: string, parent: string, rules: path.PlatformPath = pc): boolean {
+  const c = comparable(child, rules);
+  const p = comparable(parent, rules);
+  if (c === p) return true;
+  const prefix = p.endsWith(rules.sep) ? p : p + rules.sep;
+  return c.startsWith(prefix);
+}
+
+/** The folder above, or null at the top of a drive or of "/". */
+export function parentOf(p: string, rules: path.PlatformPath = pc): string | null {
+  const up = rules.dirname(p);
+  return up === p ? null : up;
+}

@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { HttpError } from '../http/errors.ts';
+import { Limiter } from './limiter.ts';
+import { hasThumbnail, isImage } from './media.ts';
+
+export const thumbTexts = {
+  none: 'Este archivo no tiene miniatura',
+  missing: 'El archivo no existe',
+  failed: 'No se pudo crear la miniatura',
+} as const;
+
+export interface ThumbnailOptions {
+  ffmpegPath: string;
+  cacheDir: string;
+  /** ffmpeg processes at once; a folder of hundreds of videos queues behind these. */
+  concurrency?: number;
+  width?: number;
+  log?: (message: string) => void;
+}
+
+const ffmpegTimeoutMs = 20_000;
+
+function run(ffmpeg: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (stderr.length < 4000) stderr += chunk.toString();
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), ffmpegTimeoutMs);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      resolve({ code: null, stderr: err.message });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+/**
+ * JPEG thumbnails made by ffmpeg, cached on disk under a key of path, size and modification time,
+ * so a changed file gets a new one and an unchanged one is never decoded twice. A file ffmpeg
+ * cannot read leaves a marker, so its folder does not re-run ffmpeg on every listing.
+ */
+export class Thumbnails {
+  private readonly limiter: Limiter;
+  private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly width: number;
+
+  constructor(private readonly opts: ThumbnailOptions) {
+    this.limiter = new Limiter(opts.concurrency ?? 3);
+    this.width = opts.width ?? 320;
+  }
+
+  /** Path of the JPEG for `file`, made when missing. Throws HttpError when there is none. */
+  async get(file: string): Promise<string> {
+    if (!hasThumbnail(file)) throw new HttpError(415, thumbTexts.none);
+    const s = await stat(file).catch(() => null);
+    if (!s?.isFile()) throw new HttpError(404, thumbTexts.missing);
+    const key = createHash('sha256').update(`${file}\0${s.size}\0${s.mtimeMs}\0${this.width}`).digest('hex');
+    const out = path.join(this.opts.cacheDir, key.slice(0, 2), `${key}.jpg`);
+    const failedMark = `${out}.failed`;
+    if (await exists(out)) return out;
+    if (await exists(failedMark)) throw new HttpError(415, thumbTexts.failed);
+    let job = this.inFlight.get(key);
+    if (!job) {
+      job = this.limiter.run(() => this.make(file, out, failedMark)).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, job);
+    }
+    return job;
+  }
+
+  private async make(file: string, out: string, failedMark: string): Promise<string> {
+    if (await exists(out)) return out;
+    await mkdir(path.dirname(out), { recursive: true });
+    const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
+    // Paths are absolute, and "file:" keeps ffmpeg from reading a name as an option or a protocol.
+    const input = ['-i', `file:${file}`];
+    const scale = ['-vf', `scale='min(${this.width},iw)':-2`];
+    const output = ['-frames:v', '1', ...scale, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', '-y', `file:${tmp}`];
+    const base = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+    const attempts = isImage(file)
+      ? [[...base, ...input, ...output]]
+      : // A frame one second in avoids the black first frame of most videos; short clips fall back to the start.
+        [[...base, '-ss', '1', ...input, ...output], [...base, ...input, ...output]];
+    let unreadable = true;
+    try {
+      for (const args of attempts) {
+        const { code, stderr } = await run(this.opts.ffmpegPath, args);
+        const made = await stat(tmp).then((t) => t.size > 0, () => false);
+        if (code === 0 && made) {
+          await rename(tmp, out);
+          return out;
+        }
+        // No exit code: ffmpeg missing or stuck. Not the file's fault, so no marker is left.
+        if (code === null) unreadable = false;
+        if (code !== 0) this.opts.log?.(`thumbnail of ${file} failed: ${stderr.trim().split('\n').pop() ?? code}`);
+      }
+      if (unreadable) await writeFile(failedMark, '');
+      throw new HttpError(unreadable ? 415 : 503, thumbTexts.failed);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  return stat(p).then(() => true, () => false);
+}

@@ -1,0 +1,92 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { createReadStream } from 'node:fs';
+import type { FilesService } from '../files/index.ts';
+import { pathOfExportId } from '../files/exports.ts';
+import { HttpError } from './errors.ts';
+import { requestToken } from './app.ts';
+
+const pathList = {
+  type: 'object',
+  required: ['paths'],
+  properties: { paths: { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', maxLength: 32_000 } } },
+} as const;
+
+const texts = {
+  restoreFailed: 'No se pudo restaurar',
+  missingFile: 'Falta el archivo: indica path o id',
+} as const;
+
+const enc = encodeURIComponent;
+
+async function sendThumb(reply: FastifyReply, jpeg: string) {
+  // The address carries the file's mtime, so a changed file has a new address: cache for good.
+  return reply
+    .header('content-type', 'image/jpeg')
+    .header('cache-control', 'private, max-age=31536000, immutable')
+    .send(createReadStream(jpeg));
+}
+
+/** Routes of the files area: browsing, thumbnails, file streams, trash, recent exports. */
+export function filesRoutes(files: FilesService): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/api/fs/roots', async () => files.roots());
+
+    app.get<{ Querystring: { path?: string; all?: string } }>(
+      '/api/fs/list',
+      { schema: { querystring: { type: 'object', properties: { path: { type: 'string' }, all: { type: 'string' } } } } },
+      async (request) => {
+        const token = enc(requestToken(request) ?? '');
+        const all = request.query.all === '1' || request.query.all === 'true';
+        return files.list(request.query.path, all, (p, mtime) => `/api/fs/thumb?path=${enc(p)}&v=${Math.round(mtime)}&token=${token}`);
+      },
+    );
+
+    app.get<{ Querystring: { path: string } }>(
+      '/api/fs/thumb',
+      { schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' }, v: { type: 'string' } } } } },
+      async (request, reply) => sendThumb(reply, await files.thumb(request.query.path)),
+    );
+
+    app.get<{ Querystring: { path?: string; id?: string } }>(
+      '/api/fs/file',
+      { schema: { querystring: { type: 'object', properties: { path: { type: 'string' }, id: { type: 'string' } } } } },
+      async (request, reply) => {
+        const { path, id } = request.query;
+        const file = path ? path : id ? pathOfExportId(id) : undefined;
+        if (!file) throw new HttpError(400, texts.missingFile);
+        const headers = request.headers;
+        const out = await files.file(file, {
+          range: headers.range,
+          ifRange: typeof headers['if-range'] === 'string' ? headers['if-range'] : undefined,
+          ifNoneMatch: headers['if-none-match'],
+        });
+        reply.code(out.status).headers(out.headers);
+        if (out.status === 416) return reply.send({ error: 'Rango no valido para este archivo' });
+        return reply.send(out.body ?? '');
+      },
+    );
+
+    app.post<{ Body: { paths: string[] } }>('/api/fs/delete', { schema: { body: pathList } }, async (request) =>
+      files.trash.delete(request.body.paths),
+    );
+
+    app.post<{ Body: { paths: string[] } }>('/api/fs/restore', { schema: { body: pathList } }, async (request) => {
+      const result = await files.trash.restore(request.body.paths);
+      // Nothing came back: an error, so the app does not announce a restore that did not happen.
+      if (result.restored.length === 0 && result.failed.length > 0) {
+        throw new HttpError(409, `${texts.restoreFailed}: ${result.failed[0]!.reason}`);
+      }
+      return result;
+    });
+
+    app.get('/api/fs/trash', async () => files.trash.info());
+
+    app.post('/api/fs/trash/empty', async () => files.trash.empty());
+
+    app.get('/api/exports', async () => ({ items: await files.exports() }));
+
+    app.get<{ Params: { id: string } }>('/api/exports/thumb/:id', async (request, reply) =>
+      sendThumb(reply, await files.thumb(pathOfExportId(request.params.id))),
+    );
+  };
+}
