@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { api } from '../core/api';
 import { useSettings } from '../core/SettingsProvider';
@@ -23,10 +23,13 @@ export function LoginScreen() {
   // The state flag redraws; the ref holds back a second press that lands before that redraw.
   const busyRef = useRef(false);
 
-  useEffect(() => {
+  // Every new settings record (the load, any update such as a sign-out) refills e-mail and address.
+  const [filledFrom, setFilledFrom] = useState(settings);
+  if (filledFrom !== settings) {
+    setFilledFrom(settings);
     setEmail(settings.email);
     setAddress(settings.url);
-  }, [settings]);
+  }
 
   async function submit() {
     if (busyRef.current) return;

@@ -30,7 +30,9 @@ function heldStore() {
 }
 
 function wrapperFor(store: KeyValueStore) {
-  return ({ children }: { children: ReactNode }) => <SettingsProvider store={store}>{children}</SettingsProvider>;
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return <SettingsProvider store={store}>{children}</SettingsProvider>;
+  };
 }
 
 const stored: Settings = { url: 'https://pc.ts.net', token: 'tok', email: 'ana@example.com' };

@@ -14,8 +14,8 @@ const SettingsContext = createContext<SettingsValue>(outside);
 
 export function SettingsProvider({ children, store = secureStore }: { children: ReactNode; store?: KeyValueStore }) {
   const [state, setState] = useState<{ settings: Settings; ready: boolean }>({ settings: defaults, ready: false });
-  const storeRef = useRef(store);
-  storeRef.current = store;
+  // The store is fixed for the provider's life, like its one update operation.
+  const [activeStore] = useState(store);
   const mounted = useRef(false);
   const loadStarted = useRef(false);
 
@@ -24,21 +24,21 @@ export function SettingsProvider({ children, store = secureStore }: { children: 
     // Once per provider, also when a strict-mode remount runs the effect twice.
     if (!loadStarted.current) {
       loadStarted.current = true;
-      void loadSettings(storeRef.current).then((loaded) => {
+      void loadSettings(activeStore).then((loaded) => {
         if (mounted.current) setState({ settings: loaded, ready: true });
       });
     }
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [activeStore]);
 
   const update = useCallback(async (record: Settings) => {
     // A fresh object, so that screens keyed on the settings act on every update, even an unchanged one.
     const next = { ...record };
     setState((current) => ({ settings: next, ready: current.ready }));
-    await saveSettings(storeRef.current, next);
-  }, []);
+    await saveSettings(activeStore, next);
+  }, [activeStore]);
 
   const value = useMemo(() => ({ settings: state.settings, ready: state.ready, update }), [state, update]);
   return <SettingsContext.Provider value={value}>{children}</SettingsContext.Provider>;
