@@ -1,0 +1,87 @@
+import type { Message } from '@velk/contract';
+import { Slot } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { SessionScreen } from './SessionScreen';
+import { Providers, appStateHand, fakeBridge, json, type FakeBridge } from './testKit';
+
+// Counts how often the conversation draws a message; the real bubble still draws it.
+const bubbleRenders: string[] = [];
+jest.mock('./Bubble', () => {
+  const actual = jest.requireActual('./Bubble');
+  const React = jest.requireActual('react');
+  return {
+    Bubble: (props: { message: Message }) => {
+      bubbleRenders.push(props.message.id);
+      return React.createElement(actual.Bubble, props);
+    },
+  };
+});
+
+jest.useFakeTimers();
+
+const MESSAGES = 'GET /api/sessions/ses_1/messages';
+
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  appStateHand('active');
+  bridge = fakeBridge();
+  bubbleRenders.length = 0;
+});
+
+afterEach(() => bridge.restore());
+
+async function tick(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await act(async () => {});
+}
+
+const running = (status: string, text: string): Message[] => [
+  {
+    id: 'a1',
+    type: 'assistant',
+    time: { created: 20 },
+    content: [
+      { type: 'text', text },
+      { type: 'tool', id: 't1', name: 'bash', state: { status, input: { command: 'npm test' } } },
+    ],
+  },
+  { id: 'u1', type: 'user', text: 'corre los tests', time: { created: 10 } },
+];
+
+it('does not redraw the list for a poll with an unchanged signature, and applies the next real change', async () => {
+  bridge.on(MESSAGES, json({ data: running('running', 'Voy') }));
+  renderRouter(
+    {
+      _layout: () => (
+        <Providers>
+          <Slot />
+        </Providers>
+      ),
+      'session/[id]': SessionScreen,
+    },
+    { initialUrl: '/session/ses_1' },
+  );
+  await tick(0);
+  expect(screen.getByTestId('tool-row-t1')).toHaveTextContent('•bash · npm test');
+  const drawn = bubbleRenders.length;
+  expect(drawn).toBeGreaterThan(0);
+
+  // Fresh objects, same fingerprint: the tool's status is not part of it, so the old glyph stays.
+  bridge.on(MESSAGES, () => json({ data: running('completed', 'Voy') }));
+  const polls = bridge.count(MESSAGES);
+  await tick(1200);
+  await tick(1200);
+  await tick(1200);
+  expect(bridge.count(MESSAGES)).toBe(polls + 3);
+  expect(bubbleRenders.length).toBe(drawn);
+  expect(screen.getByTestId('tool-row-t1')).toHaveTextContent('•bash · npm test');
+  expect(screen.getByTestId('working-pill')).toBeOnTheScreen();
+
+  bridge.on(MESSAGES, () => json({ data: running('completed', 'Voy a correrlos') }));
+  await tick(1200);
+  expect(bubbleRenders.length).toBeGreaterThan(drawn);
+  expect(screen.getByTestId('tool-row-t1')).toHaveTextContent('✓bash · npm test');
+});

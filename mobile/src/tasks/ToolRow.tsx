@@ -1,0 +1,35 @@
+import type { MessagePart } from '@velk/contract';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, radii } from '../shell/theme';
+import { toolGlyph, toolInputText, toolSummary } from './conversation';
+
+const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+export function ToolRow({ part, rowKey, expanded, onToggle }: { part: MessagePart; rowKey: string; expanded: boolean; onToggle(key: string): void }) {
+  const { glyph, color } = toolGlyph(part.state?.status);
+  return (
+    <Pressable
+      testID={`tool-row-${rowKey}`}
+      accessibilityRole="button"
+      accessibilityState={{ expanded }}
+      style={styles.row}
+      onPress={() => onToggle(rowKey)}
+    >
+      <View style={styles.line}>
+        <Text style={[styles.glyph, { color }]}>{glyph}</Text>
+        <Text style={styles.summary} numberOfLines={1}>
+          {toolSummary(part)}
+        </Text>
+      </View>
+      {expanded ? <Text style={styles.input}>{toolInputText(part)}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { backgroundColor: colors.bgSoft, borderRadius: radii.sm, paddingHorizontal: 10, paddingVertical: 8, marginTop: 6 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  glyph: { fontSize: 13, fontWeight: '700', width: 14, textAlign: 'center' },
+  summary: { flex: 1, color: colors.muted, fontSize: 13 },
+  input: { marginTop: 6, color: colors.muted, fontFamily: mono, fontSize: 12 },
+});
