@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
 // In a browser "active" means the tab is visible: a hidden tab must not keep streams or polling going.
 export function isAppActive(): boolean {
@@ -19,10 +19,9 @@ export function onAppStateChange(callback: (active: boolean) => void): () => voi
 }
 
 export function useAppActive(): boolean {
-  const [active, setActive] = useState(isAppActive);
-  useEffect(() => {
-    setActive(isAppActive());
-    return onAppStateChange(setActive);
-  }, []);
-  return active;
+  return useSyncExternalStore(subscribe, isAppActive);
+}
+
+function subscribe(onChange: () => void): () => void {
+  return onAppStateChange(onChange);
 }

@@ -30,6 +30,7 @@ export function TabPager({ pages, path }: { pages: readonly TabPage[]; path: str
   // Runs after the pages' own effects of the same change, so a page that stops swiping as it is
   // left cannot leave the flag false on the page that takes over.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the reset must follow the pages' effects
     setSwipe(true);
   }, [selected]);
 

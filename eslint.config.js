@@ -1,0 +1,64 @@
+// One lint run for the whole repository: the app with Expo's rules, the Node packages with
+// typescript-eslint, and the rule that keeps the app's feature folders independent of each other.
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+const js = require('@eslint/js');
+const globals = require('globals');
+
+const features = ['tasks', 'screen', 'files', 'metrics', 'account'];
+const nodePackages = ['bridge', 'contract', 'e2e', 'scripts'];
+const sourceFiles = '**/*.{js,cjs,mjs,jsx,ts,tsx,mts,cts}';
+
+// Expo's configuration is written for a project root; here it applies inside mobile/ only.
+const app = expoConfig.map((entry) => ({ ...entry, basePath: 'mobile' }));
+
+const nodeScoped = [js.configs.recommended, ...tseslint.configs.recommended].map((entry) => ({
+  ...entry,
+  files: nodePackages.map((dir) => `${dir}/${sourceFiles}`),
+}));
+
+// Feature folders talk through core/, shell/ and platform/ only, never to each other.
+const featureBoundaries = features.map((feature) => ({
+  files: [`mobile/src/${feature}/**`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: features
+          .filter((other) => other !== feature)
+          .map((other) => ({
+            group: [`../${other}`, `../${other}/*`, `**/src/${other}`, `**/src/${other}/*`],
+            message: `Feature folders do not import each other: move what ${feature}/ needs from ${other}/ into core/, shell/ or platform/.`,
+          })),
+      },
+    ],
+  },
+}));
+
+module.exports = [
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-android/**',
+      '**/.expo/**',
+      '**/playwright-report/**',
+      '**/test-results/**',
+    ],
+  },
+  ...app,
+  {
+    files: ['mobile/*.js', 'mobile/plugins/**/*.js'],
+    languageOptions: { globals: globals.node },
+  },
+  ...nodeScoped,
+  {
+    files: nodePackages.map((dir) => `${dir}/${sourceFiles}`),
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['bridge/pages/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  ...featureBoundaries,
+];
