@@ -170,6 +170,21 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('login-error')).toBeNull());
   });
 
+  it.each(['', '   ', 'pc-ana.tail1234.ts.net'])('asks for a full address instead of sending to %j', async (typed) => {
+    const calls = fakeBridge(() => ({ status: 200, body: JSON.stringify({ token: 't' }) }));
+    open(memoryStore(stored));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
+    fireEvent.changeText(await showServerField(), typed);
+    fireEvent.press(screen.getByTestId('login-toggle-server'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() =>
+      expect(screen.getByTestId('login-error')).toHaveTextContent('Escribe la direccion del PC, empezando por https:// o http://'),
+    );
+    expect(screen.getByTestId('login-server')).toBeTruthy();
+    expect(calls).toHaveLength(0);
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+  });
+
   it('tells a time-out after the 20000 ms limit of the sign-in', async () => {
     fakeBridge(() => 'hang');
     open(memoryStore(stored));
@@ -192,6 +207,8 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(calls).toHaveLength(0);
+    // No build-time address in this test build, so the user types one.
+    fireEvent.changeText(await showServerField(), 'https://pc.ts.net');
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     await waitFor(() => expect(calls).toHaveLength(1));
   });

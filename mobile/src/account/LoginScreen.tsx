@@ -6,6 +6,8 @@ import { useSettings } from '../core/SettingsProvider';
 import type { Settings } from '../core/settings';
 import { colors, looks, radii } from '../shell/theme';
 
+const ADDRESS_HINT = 'Escribe la direccion del PC, empezando por https:// o http://';
+
 function messageOf(failure: unknown): string {
   if (failure instanceof Error && failure.message !== '') return failure.message;
   return 'No se pudo iniciar sesion';
@@ -42,6 +44,12 @@ export function LoginScreen() {
         token: '',
         email: email.trim().toLowerCase(),
       };
+      // A request to a relative or schemeless address would fail with the HTTP client's own English text.
+      if (!/^https?:\/\/[^\s/]/i.test(record.url)) {
+        setAddressShown(true);
+        setError(ADDRESS_HINT);
+        return;
+      }
       const reply = await api.login(record, record.email, password);
       await update({ ...record, token: reply.token });
       router.replace('/(tabs)');
