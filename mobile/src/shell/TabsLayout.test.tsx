@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
-import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { useEffect, type ReactNode } from 'react';
 import { SettingsProvider } from '../core/SettingsProvider';
 import type { KeyValueStore } from '../core/settings';
@@ -48,7 +48,7 @@ function renderApp(stored: Record<string, string>, initialUrl = '/') {
   const { store, release } = memoryStore(stored);
   const Root = () => (
     <SettingsProvider store={store}>
-      <Slot />
+      <Stack screenOptions={{ headerShown: false }} />
     </SettingsProvider>
   );
   const view = renderRouter(
@@ -70,6 +70,8 @@ describe('sign-in gate', () => {
     expect(app.getPathname()).toBe('/login');
     expect(screen.getByText('pantalla de entrada')).toBeTruthy();
     expect(screen.queryByTestId('pager')).toBeNull();
+    // The tabs were replaced, not covered: back does not return to them.
+    expect(testRouter.canGoBack()).toBe(false);
   });
 
   it('treats a stored token of blanks as signed out', async () => {
