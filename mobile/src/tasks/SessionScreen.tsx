@@ -58,7 +58,7 @@ export function SessionScreen() {
       </View>
 
       {chat.error !== null ? (
-        <Pressable testID="session-error" accessibilityRole="alert" style={[looks.errorBox, styles.errorBox]} onPress={() => void chat.load(true)}>
+        <Pressable testID="session-error" accessibilityRole="alert" style={[looks.errorBox, styles.errorBox]} onPress={() => void chat.reload()}>
           <Text style={looks.errorText}>{chat.error}</Text>
         </Pressable>
       ) : null}

@@ -3,6 +3,7 @@ import type { Message } from '@velk/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
 import { useSettings } from '../core/SettingsProvider';
+import type { Settings } from '../core/settings';
 import { isAppActive, onAppStateChange } from '../platform/appState';
 import { changeSignature, isWorking, pollPeriod, sendingSettled, sortNewestFirst } from './conversation';
 import { failureText } from './sessionList';
@@ -15,26 +16,28 @@ export interface Conversation {
   working: boolean;
   composer: string;
   setComposer(text: string): void;
-  /** `asked`: the user asked for it (a press, a send, a stop), so it also clears a failed action's message. */
-  load(asked?: boolean): Promise<void>;
+  /** A load the user asked for (the error box): it also clears a failed action's message. */
+  reload(): Promise<void>;
   send(): Promise<void>;
   stop(): Promise<void>;
+}
+
+interface Shown {
+  text: string;
+  // A failed prompt or stop must stay readable: the reload its own failure sets off (working changes) and
+  // the polls after it would otherwise clear the box at once. Only a load the user asked for clears it.
+  action: boolean;
 }
 
 export function useConversation(id: string): Conversation {
   const { settings, ready } = useSettings();
   const [messages, setMessages] = useState<Message[]>([]);
-  // A failed prompt or stop must stay readable: the reload its own failure sets off (working changes) and
-  // the polls after it would otherwise clear the box at once. Only a load the user asked for clears it.
-  const [error, setError] = useState<{ text: string; action: boolean } | null>(null);
+  const [error, setError] = useState<Shown | null>(null);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [composer, setComposer] = useState('');
   const signature = useRef('');
   const alive = useRef(true);
-  // Loads overlap and timers outlive renders: they read the current values from here.
-  const current = useRef({ settings, ready, id });
-  current.current = { settings, ready, id };
 
   useEffect(() => {
     alive.current = true;
@@ -43,39 +46,40 @@ export function useConversation(id: string): Conversation {
     };
   }, []);
 
-  const load = useCallback(async (asked = false) => {
-    const { settings: s, ready: isReady, id: taskId } = current.current;
-    if (!isReady || !taskId) return;
-    try {
-      const reply = await api.messages(s, taskId);
-      if (!alive.current) return;
-      const sorted = sortNewestFirst(Array.isArray(reply?.data) ? reply.data : []);
-      const next = changeSignature(sorted);
-      setError((shown) => (shown !== null && shown.action && !asked ? shown : null));
-      // Compared with the last applied list, not the last received one, so overlapping loads never apply
-      // the same list twice and an unchanged conversation redraws nothing.
-      if (next !== signature.current) {
-        signature.current = next;
-        setMessages(sorted);
-      }
-    } catch (failure) {
-      if (alive.current) setError({ text: failureText(failure), action: false });
-    } finally {
-      if (alive.current) setLoading(false);
-    }
+  const load = useCallback((s: Settings, isReady: boolean, taskId: string, asked: boolean): Promise<void> => {
+    if (!isReady || !taskId) return Promise.resolve();
+    return api.messages(s, taskId).then(
+      (reply) => {
+        if (!alive.current) return;
+        const sorted = sortNewestFirst(Array.isArray(reply?.data) ? reply.data : []);
+        const next = changeSignature(sorted);
+        setError((shown) => (shown !== null && shown.action && !asked ? shown : null));
+        // Compared with the last applied list, not the last received one, so overlapping loads never
+        // apply the same list twice and an unchanged conversation redraws nothing.
+        if (next !== signature.current) {
+          signature.current = next;
+          setMessages(sorted);
+        }
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        if (!alive.current) return;
+        setError({ text: failureText(failure), action: false });
+        setLoading(false);
+      },
+    );
   }, []);
 
   const newest = messages[0];
+  // Sending ends as soon as a finished reply is the newest message, also the one already there when the
+  // prompt went out; adjusting during render spares a second commit.
+  if (sendingSettled(sending, newest)) setSending(false);
   const working = isWorking(sending, newest);
 
   useEffect(() => {
-    if (sendingSettled(sending, newest)) setSending(false);
-  }, [sending, newest]);
-
-  useEffect(() => {
-    void load();
+    void load(settings, ready, id, false);
     const timer = setInterval(() => {
-      if (isAppActive()) void load();
+      if (isAppActive()) void load(settings, ready, id, false);
     }, pollPeriod(working));
     return () => clearInterval(timer);
   }, [working, settings, ready, id, load]);
@@ -83,18 +87,20 @@ export function useConversation(id: string): Conversation {
   useEffect(
     () =>
       onAppStateChange((active) => {
-        if (active) void load();
+        if (active) void load(settings, ready, id, false);
       }),
-    [load],
+    [settings, ready, id, load],
   );
 
-  const send = useCallback(async () => {
+  const reload = () => load(settings, ready, id, true);
+
+  const send = async () => {
     const text = composer.trim();
     if (text === '' || sending || !id) return;
     setComposer('');
     setSending(true);
     try {
-      await api.prompt(current.current.settings, id, text);
+      await api.prompt(settings, id, text);
     } catch (failure) {
       if (!alive.current) return;
       setError({ text: failureText(failure), action: true });
@@ -103,20 +109,20 @@ export function useConversation(id: string): Conversation {
       setComposer((typed) => (typed === '' ? text : typed));
       return;
     }
-    await load(true);
-  }, [composer, sending, id, load]);
+    await load(settings, ready, id, true);
+  };
 
-  const stop = useCallback(async () => {
+  const stop = async () => {
     try {
-      await api.interrupt(current.current.settings, id);
+      await api.interrupt(settings, id);
     } catch (failure) {
       if (alive.current) setError({ text: failureText(failure), action: true });
       return;
     }
     if (!alive.current) return;
     setSending(false);
-    await load(true);
-  }, [id, load]);
+    await load(settings, ready, id, true);
+  };
 
-  return { messages, error: error?.text ?? null, loading, sending, working, composer, setComposer, load, send, stop };
+  return { messages, error: error?.text ?? null, loading, sending, working, composer, setComposer, reload, send, stop };
 }
