@@ -12,8 +12,8 @@ export async function tempFolder(prefix = 'velk-files-'): Promise<{ dir: string;
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** A one-second 320×240 test-pattern clip (H.264 in MP4 unless the name says otherwise). */
-export async function makeVideo(file: string, seconds = 1): Promise<string> {
+/** A two-second 320×240 test-pattern clip (H.264 in MP4 unless the name says otherwise). */
+export async function makeVideo(file: string, seconds = 2): Promise<string> {
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=25`,

@@ -15,6 +15,8 @@ import { Trash, type TrashOptions } from './trash.ts';
 export interface FilesOptions {
   /** Overrides of the trash (tests force the cross-volume copy path). */
   trash?: Partial<TrashOptions>;
+  /** The user's home folder (tests use a temporary one). */
+  home?: string;
   log?: (message: string) => void;
 }
 
@@ -26,7 +28,7 @@ export class FilesService {
 
   constructor(readonly config: Config, opts: FilesOptions = {}) {
     const log = opts.log ?? ((m: string) => process.stderr.write(`[files] ${m}\n`));
-    this.places = { platform: process.platform, home: process.env.USERPROFILE ?? process.env.HOME ?? os.homedir() };
+    this.places = { platform: process.platform, home: opts.home ?? process.env.USERPROFILE ?? process.env.HOME ?? os.homedir() };
     this.trash = new Trash({
       dir: path.join(config.dataDir, 'trash'),
       manifestFile: path.join(config.dataDir, 'trash.json'),

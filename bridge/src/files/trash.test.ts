@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempFolder } from './fixtures.ts';
 import { Trash, restoredName, trashTexts } from './trash.ts';
@@ -53,7 +53,7 @@ describe('trash', () => {
   });
 
   it('fails each file it must not or cannot move, with a reason, and moves the rest', async () => {
-    const { tmp, data, docs, trash, options } = await setup();
+    const { tmp, data, docs, trash } = await setup();
     const ok = path.join(docs, 'ok.mp4');
     await writeFile(ok, 'x');
     await mkdir(path.join(docs, 'folder'));
@@ -73,13 +73,12 @@ describe('trash', () => {
     ]);
     await chmod(locked, 0o755);
     const reasons = result.failed.map((f) => f.reason);
-    const expected = [trashTexts.notFound, trashTexts.folder, trashTexts.badPath, trashTexts.bridgeFile, trashTexts.alreadyInTrash];
+    const expected: string[] = [trashTexts.notFound, trashTexts.folder, trashTexts.badPath, trashTexts.bridgeFile, trashTexts.alreadyInTrash];
     // Root ignores folder permissions; the last case only holds for an ordinary user.
     if (process.getuid?.() !== 0) expected.push(trashTexts.denied);
     assert.deepEqual(reasons.slice(0, expected.length), expected);
     assert.equal(await exists(path.join(docs, 'folder')), true);
     assert.equal((await trash.info()).count, process.getuid?.() === 0 ? 2 : 1);
-    void options;
     await tmp.remove();
   });
 
@@ -142,7 +141,6 @@ describe('trash across volumes, with the bridge killed mid-move', () => {
     content = randomBytes(big);
     digest = createHash('sha256').update(content).digest('hex');
   });
-  after(() => undefined);
 
   const hashOf = async (p: string) => createHash('sha256').update(await readFile(p)).digest('hex');
 

@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { DeleteResult, ExportsReply, FsListing, FsRoots, TrashInfo } from '@velk/contract';
+import { loadConfig } from '../config.ts';
+import { makeTestApp, type TestApp } from '../testing/app.ts';
+import { makeVideo, tempFolder } from './fixtures.ts';
+import { createFilesArea } from './index.ts';
+import { exportId } from './exports.ts';
+
+describe('files routes', () => {
+  let tmp: Awaited<ReturnType<typeof tempFolder>>;
+  let t: TestApp;
+  let home: string;
+  let videos: string;
+  let clip: string;
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers: { 'x-velk-token': t.token, ...headers } });
+  const post = (url: string, payload: unknown) => t.app.inject({ method: 'POST', url, payload: payload as object, headers: { 'x-velk-token': t.token } });
+  const list = async (p: string, all = false) => {
+    const res = await get(`/api/fs/list?path=${encodeURIComponent(p)}${all ? '&all=1' : ''}`);
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json<FsListing>();
+  };
+
+  before(async () => {
+    tmp = await tempFolder();
+    home = path.join(tmp.dir, 'home');
+    videos = path.join(home, 'Videos');
+    await mkdir(path.join(home, 'Downloads'), { recursive: true });
+    await mkdir(videos);
+    clip = await makeVideo(path.join(videos, 'clip.mp4'), 1);
+    // The bridge's configured folder is the home folder, so an empty path opens Videos.
+    const settings = { defaultDirectory: home, dataDir: path.join(tmp.dir, 'data') };
+    const area = createFilesArea(loadConfig({}, settings), { home, log: () => undefined });
+    t = await makeTestApp({ areas: [area], config: settings });
+  });
+  after(async () => {
+    await t.close();
+    await tmp.remove();
+  });
+
+  it('offers "/" and the home folder with the known folders that exist', async () => {
+    const roots = (await get('/api/fs/roots')).json<FsRoots>();
+    assert.deepEqual(roots.roots, [{ name: '/', path: '/' }]);
+    assert.deepEqual(roots.shortcuts, [
+      { name: 'Videos', path: videos },
+      { name: 'Descargas', path: path.join(home, 'Downloads') },
+      { name: 'Inicio', path: home },
+    ]);
+  });
+
+  it('lists folders first, then files, by name; videos only unless all=1', async () => {
+    const dir = path.join(videos, 'mix');
+    for (const d of ['b', 'A', 'c10', 'c9']) await mkdir(path.join(dir, d), { recursive: true });
+    for (const f of ['Zeta.mp4', 'alpha.MOV', 'beta.webm', 'notes.txt', 'clip.mkv', 'old.ogv']) await writeFile(path.join(dir, f), 'x');
+    await symlink(path.join(dir, 'A'), path.join(dir, 'link-to-A'));
+    await symlink(path.join(dir, 'gone'), path.join(dir, 'broken.mp4'));
+    await symlink(clip, path.join(dir, 'linked.mp4'));
+
+    const videosOnly = await list(dir);
+    assert.deepEqual(videosOnly.dirs.map((d) => d.name), ['A', 'b', 'c9', 'c10', 'link-to-A']);
+    assert.deepEqual(videosOnly.files.map((f) => f.name), ['alpha.MOV', 'beta.webm', 'linked.mp4', 'Zeta.mp4']);
+    assert.equal(videosOnly.files[2]!.size, (await stat(clip)).size, 'a link shows what it points to');
+    assert.deepEqual(videosOnly.dirs[0], { name: 'A', path: path.join(dir, 'A') });
+    assert.deepEqual(videosOnly.root, { name: 'Videos', path: videos });
+    assert.equal(videosOnly.parent, videos);
+
+    const everything = await list(dir, true);
+    assert.deepEqual(everything.files.map((f) => [f.name, f.video, f.thumb !== undefined]), [
+      ['alpha.MOV', true, true],
+      ['beta.webm', true, true],
+      ['clip.mkv', false, true],
+      ['linked.mp4', true, true],
+      ['notes.txt', false, false],
+      ['old.ogv', false, true],
+      ['Zeta.mp4', true, true],
+    ]);
+  });
+
+  it('lists the Videos folder for an empty path, "/" has no parent, and bad paths get Spanish errors', async () => {
+    const top = await list('');
+    assert.equal(top.path, videos);
+    assert.equal((await list('/')).parent, null);
+    assert.equal((await list(videos + '/mix/../')).path, videos, 'paths are normalized');
+    const cases: Array<[string, number, string]> = [
+      [path.join(home, 'nope'), 404, 'La carpeta no existe'],
+      [clip, 400, 'No es una carpeta'],
+      ['Videos/clip', 400, 'La ruta debe ser absoluta'],
+    ];
+    for (const [p, status, error] of cases) {
+      const res = await get(`/api/fs/list?path=${encodeURIComponent(p)}`);
+      assert.equal(res.statusCode, status, p);
+      assert.deepEqual(res.json(), { error });
+    }
+    const anonymous = await t.app.inject({ method: 'GET', url: `/api/fs/list?path=${encodeURIComponent(videos)}` });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
+  it('gives each video a thumbnail address that loads unchanged, without headers, by its token', async () => {
+    const listing = await list(videos);
+    const thumb = listing.files.find((f) => f.name === 'clip.mp4')!.thumb!;
+    assert.match(thumb, /^\/api\/fs\/thumb\?path=.*&v=\d+&token=/);
+    assert.ok(thumb.endsWith(`token=${encodeURIComponent(t.token)}`));
+    const res = await t.app.inject({ method: 'GET', url: thumb });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/jpeg');
+    assert.match(String(res.headers['cache-control']), /immutable/);
+    assert.deepEqual([...res.rawPayload.subarray(0, 2)], [0xff, 0xd8]);
+    const bad = await t.app.inject({ method: 'GET', url: thumb.replace(/token=.*/, 'token=wrong') });
+    assert.equal(bad.statusCode, 401);
+  });
+
+  it('streams a file with byte ranges so the player can seek', async () => {
+    const body = await readFile(clip);
+    const size = body.length;
+    const url = `/api/fs/file?path=${encodeURIComponent(clip)}&token=${encodeURIComponent(t.token)}`;
+    const whole = await t.app.inject({ method: 'GET', url });
+    assert.equal(whole.statusCode, 200);
+    assert.equal(whole.headers['accept-ranges'], 'bytes');
+    assert.equal(whole.headers['content-type'], 'video/mp4');
+    assert.equal(whole.rawPayload.length, size);
+
+    const ranges: Array<[string, number, string | undefined, [number, number] | null]> = [
+      ['bytes=0-99', 206, `bytes 0-99/${size}`, [0, 100]],
+      ['bytes=100-', 206, `bytes 100-${size - 1}/${size}`, [100, size]],
+      ['bytes=-10', 206, `bytes ${size - 10}-${size - 1}/${size}`, [size - 10, size]],
+      [`bytes=10-${size + 500}`, 206, `bytes 10-${size - 1}/${size}`, [10, size]],
+      [`bytes=${size}-`, 416, `bytes */${size}`, null],
+      ['bytes=0-1,5-6', 200, undefined, [0, size]],
+      ['items=0-1', 200, undefined, [0, size]],
+    ];
+    for (const [range, status, contentRange, slice] of ranges) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { range } });
+      assert.equal(res.statusCode, status, range);
+      assert.equal(res.headers['content-range'], contentRange, range);
+      if (slice) assert.ok(res.rawPayload.equals(body.subarray(...slice)), range);
+    }
+    const byId = await t.app.inject({ method: 'GET', url: `/api/fs/file?id=${exportId(clip)}&token=${t.token}`, headers: { range: 'bytes=0-3' } });
+    assert.equal(byId.statusCode, 206);
+    const folder = await get(`/api/fs/file?path=${encodeURIComponent(videos)}`);
+    assert.equal(folder.statusCode, 400);
+    const missing = await get(`/api/fs/file?path=${encodeURIComponent(videos + '/none.mp4')}`);
+    assert.deepEqual([missing.statusCode, missing.json()], [404, { error: 'El archivo no existe' }]);
+    const page = await t.app.inject({ method: 'GET', url: `/api/fs/file?path=${encodeURIComponent(path.join(home, 'x.html'))}&token=${t.token}` });
+    assert.equal(page.statusCode, 404);
+    await writeFile(path.join(home, 'x.html'), '<script>alert(1)</script>');
+    const html = await t.app.inject({ method: 'GET', url: `/api/fs/file?path=${encodeURIComponent(path.join(home, 'x.html'))}&token=${t.token}` });
+    assert.equal(html.headers['content-type'], 'application/octet-stream', 'a page on disk never runs as the bridge');
+  });
+
+  it('deletes to the trash, restores beside a newer file, counts and empties', async () => {
+    const dir = path.join(home, 'Downloads');
+    const a = path.join(dir, 'a.mp4');
+    const b = path.join(dir, 'b.mp4');
+    await writeFile(a, 'aaa');
+    await writeFile(b, 'bb');
+    const del = await post('/api/fs/delete', { paths: [a, b, path.join(dir, 'ghost.mp4'), dir] });
+    const result = del.json<DeleteResult>();
+    assert.equal(del.statusCode, 200);
+    assert.deepEqual(result.moved.map((m) => m.from), [a, b]);
+    assert.deepEqual(result.failed.map((f) => f.reason), ['No existe', 'Es una carpeta']);
+    assert.deepEqual((await get('/api/fs/trash')).json<TrashInfo>(), { count: 2, size: 5 });
+
+    await writeFile(a, 'new');
+    const restore = await post('/api/fs/restore', { paths: [result.moved[0]!.to] });
+    assert.equal(restore.statusCode, 200);
+    assert.equal(await readFile(a, 'utf8'), 'new');
+    assert.equal(await readFile(path.join(dir, 'a (restaurado).mp4'), 'utf8'), 'aaa');
+
+    const outside = await post('/api/fs/restore', { paths: [b] });
+    assert.deepEqual([outside.statusCode, outside.json()], [409, { error: 'No se pudo restaurar: No está en la papelera' }]);
+    const empty = await post('/api/fs/restore', { paths: [] });
+    assert.equal(empty.statusCode, 400);
+
+    assert.equal((await post('/api/fs/trash/empty', {})).statusCode, 200);
+    assert.deepEqual((await get('/api/fs/trash')).json<TrashInfo>(), { count: 0, size: 0 });
+  });
+
+  it('lists recent videos of the Videos folder, newest first, two levels deep, with thumbnails by id', async () => {
+    const deep = path.join(videos, 'one', 'two');
+    const deeper = path.join(deep, 'three');
+    await mkdir(deeper, { recursive: true });
+    await copyFile(clip, path.join(deep, 'new.mp4'));
+    await copyFile(clip, path.join(deeper, 'hidden.mp4'));
+    await utimes(clip, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const { items } = (await get('/api/exports')).json<ExportsReply>();
+    const names = items.map((i) => i.name);
+    assert.equal(names[0], 'new.mp4');
+    assert.ok(!names.includes('hidden.mp4'));
+    assert.equal(names.at(-1), 'clip.mp4');
+    assert.deepEqual(items[0], {
+      id: exportId(path.join(deep, 'new.mp4')),
+      path: path.join(deep, 'new.mp4'),
+      name: 'new.mp4',
+      folder: 'two',
+      size: (await stat(clip)).size,
+      mtime: items[0]!.mtime,
+    });
+    const thumb = await t.app.inject({ method: 'GET', url: `/api/exports/thumb/${items[0]!.id}?token=${t.token}&v=1` });
+    assert.equal(thumb.statusCode, 200);
+    const bad = await get('/api/exports/thumb/not!base64');
+    assert.equal(bad.statusCode, 400);
+  });
+});

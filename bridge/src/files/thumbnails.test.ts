@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { chmod, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { makeVideo, tempFolder } from './fixtures.ts';
+import { Thumbnails } from './thumbnails.ts';
+
+// ffmpeg behind a wrapper that notes, at each start, how many ffmpeg runs are alive at once.
+async function countingFfmpeg(dir: string): Promise<{ path: string; starts(): Promise<number[]> }> {
+  const live = path.join(dir, 'live');
+  const log = path.join(dir, 'starts.log');
+  const script = path.join(dir, 'ffmpeg');
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    script,
+    `#!/bin/sh\nmkdir -p "${live}"\ntouch "${live}/$$"\nls "${live}" | wc -l >> "${log}"\nsleep 0.2\nffmpeg "$@"\ncode=$?\nrm -f "${live}/$$"\nexit $code\n`,
+  );
+  await chmod(script, 0o755);
+  return {
+    path: script,
+    starts: async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number),
+  };
+}
+
+const isJpeg = (b: Buffer) => b[0] === 0xff && b[1] === 0xd8;
+
+describe('thumbnails', () => {
+  let tmp: Awaited<ReturnType<typeof tempFolder>>;
+  let clip: string;
+  before(async () => {
+    tmp = await tempFolder();
+    clip = await makeVideo(path.join(tmp.dir, 'clip.mp4'));
+  });
+  after(() => tmp.remove());
+
+  it('makes a JPEG once and serves the cached one after, a new one when the file changes', async () => {
+    const ffmpeg = await countingFfmpeg(path.join(tmp.dir, 'cache-case'));
+    const thumbs = new Thumbnails({ ffmpegPath: ffmpeg.path, cacheDir: path.join(tmp.dir, 'cache') });
+    const first = await thumbs.get(clip);
+    assert.ok(isJpeg(await readFile(first)));
+    assert.equal(await thumbs.get(clip), first);
+    assert.equal((await ffmpeg.starts()).length, 1, 'second call is a cache hit');
+    await makeVideo(clip, 3);
+    assert.notEqual(await thumbs.get(clip), first);
+  });
+
+  it('runs at most three ffmpeg at a time for a folder of many videos, one per file', async () => {
+    const dir = path.join(tmp.dir, 'many');
+    const ffmpeg = await countingFfmpeg(dir);
+    const clips = Array.from({ length: 10 }, (_, i) => path.join(dir, `v${i}.mp4`));
+    for (const c of clips) await copyFile(clip, c);
+    const thumbs = new Thumbnails({ ffmpegPath: ffmpeg.path, cacheDir: path.join(dir, 'cache') });
+    // Each clip asked twice at once: the second ask joins the first run.
+    const out = await Promise.all([...clips, ...clips].map((c) => thumbs.get(c)));
+    assert.equal(new Set(out).size, 10);
+    const starts = await ffmpeg.starts();
+    assert.equal(starts.length, 10);
+    assert.ok(Math.max(...starts) <= 3, `at most 3 at once, saw ${Math.max(...starts)}`);
+    assert.ok(Math.max(...starts) >= 2, 'runs do overlap');
+  });
+
+  it('thumbnails images and names that look like options, and remembers files it cannot read', async () => {
+    const dir = path.join(tmp.dir, 'odd');
+    const ffmpeg = await countingFfmpeg(dir);
+    const thumbs = new Thumbnails({ ffmpegPath: ffmpeg.path, cacheDir: path.join(dir, 'cache') });
+    const dashed = path.join(dir, '-y.mp4');
+    await copyFile(clip, dashed);
+    assert.ok(isJpeg(await readFile(await thumbs.get(dashed))));
+    const png = path.join(dir, 'still.png');
+    await makeVideo(png.replace('.png', '.mp4'));
+    const { execFile } = await import('node:child_process');
+    await new Promise((r, j) => execFile('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=800x600', '-frames:v', '1', png], (e) => (e ? j(e) : r(null))));
+    assert.ok(isJpeg(await readFile(await thumbs.get(png))));
+
+    const broken = path.join(dir, 'broken.mp4');
+    await writeFile(broken, 'not a video');
+    const before = (await ffmpeg.starts()).length;
+    for (let i = 0; i < 2; i++) await assert.rejects(thumbs.get(broken), { status: 415 });
+    assert.equal((await ffmpeg.starts()).length - before, 2, 'two attempts the first time, none the second');
+    await assert.rejects(thumbs.get(path.join(dir, 'notes.txt')), { status: 415 });
+    await assert.rejects(thumbs.get(path.join(dir, 'gone.mp4')), { status: 404 });
+    assert.ok((await readdir(path.join(dir, 'cache'))).length > 0);
+  });
+});
