@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadConfig } from '../config.ts';
+import { makeTestApp, type TestApp } from '../testing/app.ts';
+import { openPage, waitFor } from './cdp.ts';
+import { makeVideo, tempFolder } from './fixtures.ts';
+import { createFilesArea } from './index.ts';
+import { exportId } from './exports.ts';
+
+// The app's web view is stood in for by the bridge page's own hook: ReactNativeWebView.postMessage.
+const host = 'window.__posted = []; window.ReactNativeWebView = { postMessage: (t) => window.__posted.push(t) };';
+
+describe('watch page in Chromium', () => {
+  let tmp: Awaited<ReturnType<typeof tempFolder>>;
+  let t: TestApp;
+  let base: string;
+  let clip: string;
+
+  before(async () => {
+    tmp = await tempFolder();
+    clip = await makeVideo(path.join(tmp.dir, 'película corta.mp4'), 6);
+    const settings = { defaultDirectory: tmp.dir, dataDir: path.join(tmp.dir, 'data') };
+    t = await makeTestApp({ areas: [createFilesArea(loadConfig({}, settings), { home: tmp.dir, log: () => undefined })], config: settings });
+    base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  after(async () => {
+    await t.close();
+    await tmp.remove();
+  });
+
+  const address = (q: Record<string, string>) => `${base}/watch.html?${new URLSearchParams({ token: t.token, ...q })}`;
+
+  it('plays from the start position without a gesture and reports the time about once a second', async () => {
+    const page = await openPage(address({ id: '', path: clip, name: 'película corta.mp4', start: '2' }), host);
+    try {
+      const times = await waitFor<number[]>(
+        page,
+        `(() => { const v = window.__posted.map((s) => JSON.parse(s)).filter((m) => m.type === 'time').map((m) => m.value); return v.length >= 2 && v; })()`,
+      );
+      assert.ok(times[0]! >= 2, `starts at 2 s, reported ${times[0]}`);
+      assert.ok(times[1]! > times[0]!, 'the position moves on');
+      assert.equal(await page.evaluate('document.getElementById("video").paused'), false);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('plays an export by its id, and says in Spanish why a file cannot be played', async () => {
+    const byId = await openPage(address({ id: exportId(clip), path: '' }), host);
+    try {
+      await waitFor(byId, 'window.__posted.length > 0');
+    } finally {
+      await byId.close();
+    }
+    const missing = await openPage(address({ path: path.join(tmp.dir, 'borrado.mp4') }), host);
+    try {
+      assert.equal(await waitFor(missing, 'document.getElementById("message").textContent'), 'El archivo no existe');
+    } finally {
+      await missing.close();
+    }
+  });
+});
