@@ -16,13 +16,6 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/core/.*\\.test\\.ts$'],
-      // The workspace root also holds other react and react-native versions pulled in by dependencies;
-      // the app and its tests must run on the app's own copies.
-      moduleNameMapper: {
-        '^react-native($|/.*)': '<rootDir>/node_modules/react-native$1',
-        '^react$': '<rootDir>/node_modules/react',
-        '^react/(.*)$': '<rootDir>/node_modules/react/$1',
-      },
     },
   ],
 };
