@@ -1,9 +1,11 @@
 // The areas of the bridge (tasks, files, screen), built from the config. Each area adds its line.
 import type { Config } from './config.ts';
 import type { BridgeArea } from './services.ts';
+import { createFilesArea } from './files/index.ts';
 
 export async function createAreas(config: Config): Promise<BridgeArea[]> {
   const areas: BridgeArea[] = [];
+  areas.push(createFilesArea(config));
   void config;
   return areas;
 }
