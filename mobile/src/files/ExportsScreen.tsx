@@ -1,15 +1,176 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { FsDir, FsFile } from '@velk/contract';
+import { api } from '../core/api';
+import type { KeyValueStore } from '../core/settings';
+import { secureStore } from '../platform/secureStore';
 import { colors } from '../shell/theme';
+import { Chips, Crumbs, ErrorBox, Header, Toolbar } from './FolderHeader';
+import { DirRow, FileRow } from './FolderRows';
+import { canGoUp, chipsOf, crumbsOf, emptyHint, sectionsOf, watchParams, type Section } from './folderView';
+import { ActionMenu, ConfirmDialog, SelectionBar, ToastCard } from './TrashOverlays';
+import { useFolderBrowser } from './useFolderBrowser';
+import { useTrash } from './useTrash';
 
-export function ExportsScreen() {
+/** The PC's folders, with thumbnails, a video-only filter, playback and delete-to-trash with undo. */
+export function ExportsScreen({ lastPathStore = secureStore }: { lastPathStore?: KeyValueStore }) {
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const browser = useFolderBrowser(lastPathStore);
+  const trash = useTrash(browser);
+  const { settings, listing, videoOnly, open } = browser;
+  const { selecting, selectedPaths, cancelSelecting, togglePath, setMenuFile, openConfirm } = trash;
+
+  const crumbs = useMemo(() => crumbsOf(listing), [listing]);
+  const sections = useMemo(() => sectionsOf(listing, videoOnly), [listing, videoOnly]);
+  const chips = useMemo(() => chipsOf(browser.shortcuts, browser.roots), [browser.shortcuts, browser.roots]);
+
+  const play = useCallback(
+    (file: FsFile) => router.push({ pathname: '/watch', params: watchParams(file, listing) }),
+    [router, listing],
+  );
+
+  const leaveAndOpen = useCallback(
+    (path: string) => {
+      cancelSelecting();
+      void open(path);
+    },
+    [cancelSelecting, open],
+  );
+
+  const onDir = useCallback((dir: FsDir) => leaveAndOpen(dir.path), [leaveAndOpen]);
+
+  const onFile = useCallback(
+    (file: FsFile) => {
+      if (selecting) togglePath(file.path);
+      else if (file.video) play(file);
+    },
+    [selecting, togglePath, play],
+  );
+
+  const onFileLong = useCallback(
+    (file: FsFile) => {
+      if (selecting) togglePath(file.path);
+      else setMenuFile(file);
+    },
+    [selecting, togglePath, setMenuFile],
+  );
+
+  const renderItem = useCallback(
+    ({ item, section }: { item: FsDir | FsFile; section: Section }) => {
+      if (section.key === 'dirs') return <DirRow dir={item as FsDir} onPress={onDir} />;
+      const file = item as FsFile;
+      return (
+        <FileRow
+          file={file}
+          thumbAddress={file.thumb ? api.fsAbsolute(settings, file.thumb) : null}
+          selecting={selecting}
+          selected={selecting && selectedPaths.includes(file.path)}
+          onPress={onFile}
+          onLongPress={onFileLong}
+        />
+      );
+    },
+    [settings, selecting, selectedPaths, onDir, onFile, onFileLong],
+  );
+
+  const showSpinner = browser.loading && !listing;
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>Exports</Text>
+      <Header
+        top={insets.top}
+        canGoUp={canGoUp(listing)}
+        onUp={() => {
+          if (listing?.parent) void open(listing.parent);
+        }}
+        onRefresh={() => void browser.reloadCurrent(false)}
+      />
+      <Toolbar
+        selecting={selecting}
+        onToggleSelecting={trash.toggleSelecting}
+        videoOnly={videoOnly}
+        onVideoOnly={browser.setVideoOnly}
+      />
+      <Crumbs crumbs={crumbs} onOpen={(path) => void open(path)} />
+      <Chips places={chips} currentPath={browser.currentPath} onOpen={leaveAndOpen} />
+      {browser.error !== null ? <ErrorBox message={browser.error} onRetry={browser.retry} /> : null}
+      {showSpinner ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.accent} />
+          <Text style={styles.reading}>Leyendo carpetas...</Text>
+        </View>
+      ) : (
+        <SectionList<FsDir | FsFile, Section>
+          testID="files-list"
+          style={styles.list}
+          sections={sections}
+          keyExtractor={(item) => item.path}
+          renderItem={renderItem}
+          renderSectionHeader={({ section }) => <Text style={styles.sectionTitle}>{section.title}</Text>}
+          stickySectionHeadersEnabled={false}
+          extraData={selectedPaths}
+          contentContainerStyle={styles.listContent}
+          refreshControl={
+            <RefreshControl refreshing={browser.refreshing} onRefresh={browser.refresh} tintColor={colors.accent} colors={[colors.accent]} />
+          }
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Text style={styles.emptyGlyph}>📂</Text>
+              <Text style={styles.emptyTitle}>No hay nada aquí</Text>
+              <Text style={styles.emptyText}>{`${emptyHint(videoOnly)}\n${listing?.path ?? ''}`}</Text>
+            </View>
+          }
+        />
+      )}
+      {selecting && selectedPaths.length > 0 ? (
+        <SelectionBar
+          count={selectedPaths.length}
+          bottomInset={insets.bottom}
+          onDelete={() => {
+            if (trash.selectedFiles.length > 0) openConfirm(trash.selectedFiles);
+          }}
+        />
+      ) : null}
+      {trash.toast ? <ToastCard toast={trash.toast} bottomInset={insets.bottom} onUndo={() => void trash.undo()} /> : null}
+      <ActionMenu
+        file={trash.menuFile}
+        onClose={() => setMenuFile(null)}
+        onPlay={(file) => {
+          setMenuFile(null);
+          play(file);
+        }}
+        onDelete={(file) => {
+          cancelSelecting();
+          openConfirm([file]);
+        }}
+      />
+      <ConfirmDialog files={trash.pending} deleting={trash.deleting} onCancel={trash.closeConfirm} onConfirm={() => void trash.doDelete()} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.muted, fontSize: 16 },
+  page: { flex: 1, backgroundColor: colors.bg },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
+  reading: { color: colors.muted },
+  list: { flex: 1 },
+  // Room for the last rows to scroll clear of the selection bar and the notice.
+  listContent: { paddingBottom: 120 },
+  sectionTitle: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 4,
+  },
+  empty: { alignItems: 'center', paddingTop: 60, paddingHorizontal: 24, gap: 6 },
+  emptyGlyph: { fontSize: 40 },
+  emptyTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  emptyText: { color: colors.muted, textAlign: 'center' },
 });

@@ -1,15 +1,195 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../shell/theme';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { baseUrl, warmLan } from '../core/request';
+import { useSettings } from '../core/SettingsProvider';
+import { lockLandscape, lockPortrait } from '../platform/orientation';
+import { PageView } from '../platform/PageView';
+import { AppStatusBar } from '../platform/StatusBar';
+import { colors, radii } from '../shell/theme';
+import { metaLine, readWatchMessage, titleOf, watchAddress, type WatchRoute } from './watchPage';
 
+type RouteParams = Record<keyof WatchRoute, string | string[] | undefined>;
+
+function first(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function quietly(lock: () => Promise<void>): Promise<void> {
+  try {
+    await lock();
+  } catch {
+    // The video plays in whatever orientation the device keeps.
+  }
+}
+
+/** One PC video in the bridge's watch page; turns to landscape and back, resuming where it was. */
 export function WatchScreen() {
+  const params = useLocalSearchParams<RouteParams>();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { settings, ready } = useSettings();
+
+  const route = useMemo<WatchRoute>(
+    () => ({
+      id: first(params.id),
+      path: first(params.path),
+      name: first(params.name),
+      folder: first(params.folder),
+      size: first(params.size),
+      mtime: first(params.mtime),
+    }),
+    [params.id, params.path, params.name, params.folder, params.size, params.mtime],
+  );
+
+  const [watchBase, setWatchBase] = useState(() => baseUrl(settings));
+  const [pageLoading, setPageLoading] = useState(true);
+  const [landscape, setLandscape] = useState(false);
+  const [startSeconds, setStartSeconds] = useState(0);
+  // Position reports come often; keeping them out of state spares a redraw for each.
+  const lastTime = useRef(0);
+
+  useEffect(() => {
+    if (!ready) return;
+    let wanted = true;
+    void warmLan(settings).then((address) => {
+      if (wanted) setWatchBase(address);
+    });
+    return () => {
+      wanted = false;
+    };
+  }, [ready, settings]);
+
+  useEffect(
+    () => () => {
+      void quietly(lockPortrait);
+    },
+    [],
+  );
+
+  const address =
+    ready && (route.id || route.path) ? watchAddress(watchBase, settings.token, route, startSeconds) : null;
+
+  const onMessage = useCallback((data: string) => {
+    const message = readWatchMessage(data);
+    if (message) lastTime.current = message.value;
+  }, []);
+
+  const endLoading = useCallback(() => setPageLoading(false), []);
+
+  // Both presses of a quick double press see the same orientation, so they aim at the same target.
+  const toggle = async () => {
+    const target = !landscape;
+    const time = lastTime.current;
+    setPageLoading(true);
+    await quietly(landscape ? lockPortrait : lockLandscape);
+    setStartSeconds(time);
+    setLandscape(target);
+  };
+
+  const meta = metaLine(route);
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>Video</Text>
+      <AppStatusBar hidden={landscape} />
+      {!landscape ? (
+        <View style={[styles.header, { paddingTop: insets.top + 6 }]}>
+          <Pressable
+            testID="watch-back"
+            accessibilityRole="button"
+            accessibilityLabel="Volver"
+            hitSlop={12}
+            onPress={() => router.back()}
+            style={styles.back}
+          >
+            <Text style={styles.backLabel}>‹</Text>
+          </Pressable>
+          <View style={styles.titles}>
+            <Text style={styles.title} numberOfLines={1}>
+              {titleOf(route)}
+            </Text>
+            {meta !== '' ? (
+              <Text style={styles.meta} numberOfLines={1}>
+                {meta}
+              </Text>
+            ) : null}
+          </View>
+          <Pressable testID="watch-toggle" accessibilityRole="button" hitSlop={10} onPress={() => void toggle()} style={styles.round}>
+            <Text style={styles.roundLabel}>⛶</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={[styles.stage, { paddingBottom: landscape ? Math.max(6, insets.bottom) : insets.bottom }]}>
+        {pageLoading ? (
+          <View style={styles.spinner} pointerEvents="none">
+            <ActivityIndicator color={colors.accent} size="large" />
+          </View>
+        ) : null}
+        {address !== null ? (
+          <PageView
+            key={landscape ? 'landscape' : 'portrait'}
+            testID="watch-page"
+            source={address}
+            onMessage={onMessage}
+            onLoadEnd={endLoading}
+            onLoadError={endLoading}
+            style={styles.view}
+          />
+        ) : null}
+      </View>
+      {landscape ? (
+        <Pressable
+          testID="watch-toggle-floating"
+          accessibilityRole="button"
+          hitSlop={10}
+          onPress={() => void toggle()}
+          style={[styles.floating, { top: insets.top + 8 }]}
+        >
+          <Text style={styles.roundLabel}>⤡</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.muted, fontSize: 16 },
+  page: { flex: 1, backgroundColor: '#000' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingBottom: 8,
+    backgroundColor: colors.bg,
+  },
+  back: { paddingHorizontal: 4 },
+  backLabel: { color: colors.text, fontSize: 30, lineHeight: 32 },
+  titles: { flex: 1 },
+  title: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  meta: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  round: {
+    width: 36,
+    height: 36,
+    borderRadius: radii.pill,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roundLabel: { color: colors.text, fontSize: 17 },
+  stage: { flex: 1, backgroundColor: '#000' },
+  spinner: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  view: { flex: 1, backgroundColor: 'transparent' },
+  floating: {
+    position: 'absolute',
+    right: 12,
+    width: 40,
+    height: 40,
+    borderRadius: radii.pill,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

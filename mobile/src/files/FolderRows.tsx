@@ -1,0 +1,149 @@
+// Rows of the folder list: a folder, and a file with its thumbnail, details and, in selection, a check mark.
+import { memo, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { FsDir, FsFile } from '@velk/contract';
+import { colors, radii } from '../shell/theme';
+import { fileDetail } from './folderView';
+
+export const LONG_PRESS_MS = 350;
+
+export const DirRow = memo(function DirRow({ dir, onPress }: { dir: FsDir; onPress(dir: FsDir): void }) {
+  return (
+    <Pressable testID={`dir-row-${dir.name}`} accessibilityRole="button" onPress={() => onPress(dir)} style={styles.row}>
+      <View style={styles.iconBox}>
+        <Text style={styles.icon}>📁</Text>
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1}>
+          {dir.name}
+        </Text>
+        <Text style={styles.detail}>Carpeta</Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+});
+
+function Thumb({ file, address }: { file: FsFile; address: string | null }) {
+  // A thumbnail that fails to load falls back to the glyph instead of an empty box.
+  const [failed, setFailed] = useState(false);
+  const showImage = address !== null && !failed;
+  return (
+    <View style={styles.thumb}>
+      {showImage ? (
+        <Image testID={`thumb-${file.name}`} source={{ uri: address }} style={styles.thumbImage} resizeMode="cover" onError={() => setFailed(true)} />
+      ) : (
+        <Text style={styles.glyph}>{file.video ? '🎬' : '📄'}</Text>
+      )}
+      {file.video ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeLabel}>▶</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export const FileRow = memo(function FileRow({
+  file,
+  thumbAddress,
+  selecting,
+  selected,
+  onPress,
+  onLongPress,
+}: {
+  file: FsFile;
+  thumbAddress: string | null;
+  selecting: boolean;
+  selected: boolean;
+  onPress(file: FsFile): void;
+  onLongPress(file: FsFile): void;
+}) {
+  return (
+    <Pressable
+      testID={`file-row-${file.name}`}
+      accessibilityRole="button"
+      accessibilityState={selecting ? { checked: selected } : undefined}
+      onPress={() => onPress(file)}
+      onLongPress={() => onLongPress(file)}
+      delayLongPress={LONG_PRESS_MS}
+      style={[styles.row, selected && styles.rowSelected]}
+    >
+      <Thumb key={thumbAddress ?? 'none'} file={file} address={thumbAddress} />
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={2}>
+          {file.name}
+        </Text>
+        <Text style={styles.detail} numberOfLines={1}>
+          {fileDetail(file)}
+        </Text>
+      </View>
+      {selecting ? (
+        <View style={[styles.check, selected && styles.checkOn]}>{selected ? <Text style={styles.checkMark}>✓</Text> : null}</View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 16,
+    marginVertical: 4,
+    padding: 10,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+  },
+  rowSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: radii.sm,
+    backgroundColor: colors.bgSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { fontSize: 22 },
+  texts: { flex: 1 },
+  name: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  detail: { color: colors.muted, fontSize: 12, marginTop: 3 },
+  chevron: { color: colors.muted, fontSize: 22 },
+  thumb: {
+    width: 96,
+    height: 56,
+    borderRadius: radii.sm,
+    backgroundColor: colors.bgSoft,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  thumbImage: { ...StyleSheet.absoluteFillObject },
+  glyph: { fontSize: 24, opacity: 0.5 },
+  badge: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    width: 20,
+    height: 20,
+    borderRadius: radii.pill,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeLabel: { color: '#fff', fontSize: 9 },
+  check: {
+    width: 24,
+    height: 24,
+    borderRadius: radii.pill,
+    borderWidth: 2,
+    borderColor: colors.muted,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  checkMark: { color: '#fff', fontSize: 13, fontWeight: '800' },
+});
