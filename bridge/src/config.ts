@@ -25,6 +25,8 @@ export interface Config {
   ffmpegPath: string;
   /** Bytes of a JSON request body. */
   bodyLimit: number;
+  /** Log level of the bridge console: error, warn, info (default) or debug (adds every request). */
+  logLevel?: string;
 }
 
 type FileSettings = Partial<Record<keyof Config, unknown>>;
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultDirectory: path.resolve(text(pick('defaultDirectory', 'VELK_DEFAULT_DIR')) ?? home),
     ffmpegPath: text(pick('ffmpegPath', 'VELK_FFMPEG')) ?? 'ffmpeg',
     bodyLimit: int(pick('bodyLimit', 'VELK_BODY_LIMIT'), 'body limit') ?? 256 * 1024,
+    logLevel: text(pick('logLevel', 'VELK_LOG_LEVEL')) ?? 'info',
   };
   return { ...config, ...overrides };
 }

@@ -117,6 +117,10 @@ export class AuthStore {
     return this.tokenSet.has(tokenHash(token));
   }
 
+  tokenCount(): number {
+    return this.loadTokens().length;
+  }
+
   revokeTokens(): number {
     const count = this.loadTokens().length;
     this.saveTokens([]);

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
 import { AuthStore } from '../auth/store.ts';
@@ -17,6 +17,8 @@ export interface BuildAppOptions {
   logger?: unknown;
   /** Sign-in store; by default one on config.dataDir. */
   auth?: AuthStore;
+  /** Log every request (method, redacted URL, status); on unless turned off. */
+  requestLogging?: boolean;
 }
 
 declare module 'fastify' {
@@ -50,6 +52,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(opts.logger) as boolean,
     bodyLimit: config.bodyLimit,
+    logController: new LogController({ disableRequestLogging: opts.requestLogging === false }),
     // Behind Tailscale Funnel the peer is loopback and the client is in X-Forwarded-For;
     // anyone else could forge that header, so it is only believed from loopback.
     trustProxy: ['127.0.0.1', '::1'],
@@ -75,6 +78,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.headers.upgrade) {
+      // A socket upgrade refused with a plain reply (401, 404) would otherwise stay open: the
+      // websocket plugin only closes it for requests that reached its own hooks.
+      reply.raw.once('finish', () => request.raw.socket?.destroy());
+    }
     reply.header('x-content-type-options', 'nosniff');
     // Pages carry the token in their address; never hand it on as a referrer.
     reply.header('referrer-policy', 'no-referrer');

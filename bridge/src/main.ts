@@ -1,0 +1,85 @@
+import { loadConfig } from './config.ts';
+import { createAreas } from './areas.ts';
+import { buildApp } from './http/app.ts';
+import { lanAddresses } from './net/lan.ts';
+import type { BridgeArea } from './services.ts';
+
+function formatHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** What the PC owner needs to see in the console window: where to open Velk, and how to set it up. */
+function banner(host: string, port: number, hasAccount: boolean, setupCodeFile: string): string {
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const local = wildcard || host === '127.0.0.1' || host === 'localhost' ? 'localhost' : formatHost(host);
+  const lines = ['', 'Velk bridge is running.', `  On this PC:   http://${local}:${port}/`];
+  for (const address of lanAddresses(host)) lines.push(`  On your LAN:  http://${address}:${port}/`);
+  if (!hasAccount) {
+    lines.push(
+      '',
+      'First run: no account yet.',
+      `  1. Open http://${local}:${port}/setup on this PC.`,
+      `  2. Enter the setup code from ${setupCodeFile}`,
+      '     together with your e-mail and a password.',
+      '  3. Sign in with them in the app.',
+    );
+  }
+  lines.push('', 'Press Ctrl+C to stop.', '');
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const level = config.logLevel ?? 'info';
+  let areas: BridgeArea[] = [];
+  const closeAreas = async () => {
+    await Promise.allSettled(areas.map(async (area) => area.close?.()));
+  };
+  areas = await createAreas(config);
+  const app = await buildApp({
+    config,
+    areas,
+    logger: { level },
+    requestLogging: level === 'debug' || level === 'trace',
+  });
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      console.error(`Port ${config.port} is already in use. Is Velk already running? Set VELK_PORT to use another port.`);
+    } else {
+      console.error(`Cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+    }
+    await closeAreas();
+    process.exit(1);
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  process.stdout.write(banner(config.host, port, app.velkAuth.hasAccount(), config.setupCodeFile));
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // A stuck area must not keep the process (and the port) forever.
+    setTimeout(() => process.exit(1), 10_000).unref();
+    try {
+      await app.close();
+    } finally {
+      await closeAreas();
+    }
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const) {
+    process.on(signal, () => void stop(signal));
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('Velk bridge failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

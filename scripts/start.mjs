@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// `npm start`: builds the app's web build when it is missing, then runs the bridge in the
+// foreground. The bridge itself prints where to open Velk and, on first run, the setup steps.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mobile = path.join(root, 'mobile');
+const windows = process.platform === 'win32';
+
+function buildWebIfMissing() {
+  // A web build elsewhere is the owner's own business.
+  if (process.env.VELK_WEB_DIR) return;
+  if (existsSync(path.join(mobile, 'dist', 'index.html'))) return;
+  console.log('Building the web app (first start only, this takes a minute)...');
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: mobile,
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    stdio: 'inherit',
+    shell: windows,
+  });
+  if (run.status !== 0) {
+    console.error(
+      'The web app could not be built. The bridge starts anyway (the phone app works);' +
+        ' run "npm start" again after fixing the build to use Velk in a browser.',
+    );
+  }
+}
+
+function startBridge() {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bridge', 'src', 'main.ts')], {
+    cwd: root,
+    env: process.env,
+    stdio: 'inherit',
+  });
+  // Ctrl+C reaches the bridge directly (same console); other stops are passed on.
+  for (const signal of ['SIGTERM', 'SIGHUP', 'SIGBREAK']) {
+    process.on(signal, () => child.kill(signal === 'SIGBREAK' ? 'SIGTERM' : signal));
+  }
+  process.on('SIGINT', () => {});
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('error', (err) => {
+    console.error(`Cannot start the bridge: ${err.message}`);
+    process.exit(1);
+  });
+}
+
+buildWebIfMissing();
+startBridge();
