@@ -1,0 +1,210 @@
+import type { Dashboard } from '@velk/contract';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+import { consumeScreenStart } from '../shell/tabSignals';
+import { colors } from '../shell/theme';
+import { SessionsScreen } from './SessionsScreen';
+import { Providers, appStateHand, deferred, fakeBridge, json, selectTab, type FakeBridge, type Reply } from './testKit';
+
+jest.useFakeTimers();
+
+const DASHBOARD = 'GET /api/dashboard';
+
+const board = (extra: Partial<Dashboard> = {}): Dashboard => ({
+  sessions: [
+    { id: 'ses_a', title: 'Arreglar login', time: { updated: Date.now() - 5 * 60000 }, model: { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' }, location: { directory: 'C:\\Users\\ana\\web\\login' } },
+    { id: 'ses_b', title: '' },
+  ],
+  active: ['ses_a'],
+  host: 'ESTUDIO',
+  opencode: { online: true },
+  ...extra,
+});
+
+let bridge: FakeBridge;
+let app: ReturnType<typeof appStateHand>;
+
+beforeEach(() => {
+  app = appStateHand('active');
+  bridge = fakeBridge();
+  bridge.on(DASHBOARD, json(board()));
+  consumeScreenStart();
+});
+
+afterEach(() => bridge.restore());
+
+async function flush() {
+  await act(async () => {});
+  await act(async () => {});
+}
+
+async function tick(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+
+async function open() {
+  const view = renderRouter(
+    {
+      _layout: () => (
+        <Providers>
+          <Slot />
+        </Providers>
+      ),
+      index: SessionsScreen,
+      'session/[id]': () => <Text>conversacion</Text>,
+      screen: () => <Text>pantalla</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  await flush();
+  return view;
+}
+
+const status = () => screen.getByTestId('status-line');
+const dotColor = () => StyleSheet.flatten(screen.getByTestId('status-dot').props.style).backgroundColor;
+
+describe('header and rows', () => {
+  it('shows the fallback status and the indicator until the first answer, then the tasks', async () => {
+    const first = deferred<Reply>();
+    bridge.on(DASHBOARD, () => first.promise);
+    await open();
+    expect(status()).toHaveTextContent('PC · OpenCode no disponible');
+    expect(dotColor()).toBe(colors.amber);
+    expect(screen.getByTestId('sessions-loading')).toBeOnTheScreen();
+
+    first.resolve(json(board()));
+    await flush();
+    expect(status()).toHaveTextContent('ESTUDIO · OpenCode listo');
+    expect(dotColor()).toBe(colors.green);
+    const row = within(screen.getByTestId('task-row-ses_a'));
+    expect(row.getByText('Arreglar login')).toBeOnTheScreen();
+    expect(row.getByText('trabajando')).toBeOnTheScreen();
+    expect(row.getByText('hace 5 min · minimax-m4 · max')).toBeOnTheScreen();
+    expect(row.getByText('web/login')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('task-row-ses_b')).getByText('Sin titulo')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-working-ses_b')).toBeNull();
+    expect(screen.getByTestId('screen-card')).toBeOnTheScreen();
+    expect(screen.queryByText('Todavia no hay tareas')).toBeNull();
+  });
+
+  it('shows the screen card and the empty texts when there are no tasks', async () => {
+    bridge.on(DASHBOARD, json(board({ sessions: [], active: [], host: '', opencode: { online: false } })));
+    await open();
+    expect(screen.getByTestId('screen-card')).toHaveTextContent('🖥Pantalla del PCVer en vivo · 60 fps · control tactilVer');
+    expect(screen.getByText('Todavia no hay tareas')).toBeOnTheScreen();
+    expect(screen.getByText(/Crea una con \u201c\+ Nueva\u201d y pide lo que quieras/)).toBeOnTheScreen();
+    expect(status()).toHaveTextContent('PC · OpenCode no disponible');
+  });
+
+  it('opens a task by its id and the screen with the start flag raised', async () => {
+    const view = await open();
+    fireEvent.press(screen.getByTestId('task-row-ses_a'));
+    await flush();
+    expect(view.getPathname()).toBe('/session/ses_a');
+    await act(async () => jest.requireActual('expo-router').router.back());
+
+    fireEvent.press(screen.getByTestId('screen-card'));
+    await flush();
+    expect(view.getPathname()).toBe('/screen');
+    expect(consumeScreenStart()).toBe(true);
+  });
+});
+
+describe('errors', () => {
+  it('keeps the rows under the error box and says "Sin conexion"; a good load clears it', async () => {
+    await open();
+    bridge.on(DASHBOARD, json({ error: 'Token no valido' }, 401));
+    await tick(5000);
+    expect(screen.getByTestId('sessions-error')).toHaveTextContent('Token no validoToca para reintentar');
+    expect(status()).toHaveTextContent('Sin conexion');
+    expect(dotColor()).toBe(colors.red);
+    expect(screen.getByTestId('task-row-ses_a')).toBeOnTheScreen();
+
+    // A silent load leaves the box until its own answer arrives.
+    const silent = deferred<Reply>();
+    bridge.on(DASHBOARD, () => silent.promise);
+    await tick(5000);
+    expect(screen.getByTestId('sessions-error')).toBeOnTheScreen();
+    silent.resolve(json(board({ active: [] })));
+    await flush();
+    expect(screen.queryByTestId('sessions-error')).toBeNull();
+    expect(screen.queryByTestId('task-working-ses_a')).toBeNull();
+  });
+
+  it('a press on the box loads visibly: the box goes at once', async () => {
+    bridge.on(DASHBOARD, json({}, 500));
+    await open();
+    expect(screen.getByTestId('sessions-error')).toHaveTextContent('Error 500Toca para reintentar');
+    expect(screen.getByTestId('screen-card')).toBeOnTheScreen();
+    expect(screen.getByText('Todavia no hay tareas')).toBeOnTheScreen();
+
+    const answer = deferred<Reply>();
+    bridge.on(DASHBOARD, () => answer.promise);
+    fireEvent.press(screen.getByTestId('sessions-error'));
+    await flush();
+    expect(screen.queryByTestId('sessions-error')).toBeNull();
+    answer.resolve(json({ error: 'El PC no respondio a tiempo' }, 504));
+    await flush();
+    expect(screen.getByTestId('sessions-error')).toHaveTextContent('El PC no respondio a tiempoToca para reintentar');
+  });
+});
+
+describe('loads', () => {
+  it('drops reloads while one runs; the refresh indicator stays until that load ends', async () => {
+    await open();
+    const slow = deferred<Reply>();
+    bridge.on(DASHBOARD, () => slow.promise);
+    await tick(5000);
+    const asked = bridge.count(DASHBOARD);
+
+    const list = screen.getByTestId('task-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('task-list').props.refreshControl.props.refreshing).toBe(true);
+    await tick(5000);
+    expect(bridge.count(DASHBOARD)).toBe(asked);
+
+    slow.resolve(json(board()));
+    await flush();
+    expect(screen.getByTestId('task-list').props.refreshControl.props.refreshing).toBe(false);
+    await act(async () => screen.getByTestId('task-list').props.refreshControl.props.onRefresh());
+    await flush();
+    expect(bridge.count(DASHBOARD)).toBe(asked + 1);
+  });
+
+  it('polls every 5000 ms only while selected and active, and once on return to the foreground', async () => {
+    await open();
+    expect(bridge.count(DASHBOARD)).toBe(1);
+    await tick(4999);
+    expect(bridge.count(DASHBOARD)).toBe(1);
+    await tick(1);
+    expect(bridge.count(DASHBOARD)).toBe(2);
+
+    app.set('background');
+    await tick(15000);
+    expect(bridge.count(DASHBOARD)).toBe(2);
+    await tick(2000);
+    app.set('active');
+    await flush();
+    expect(bridge.count(DASHBOARD)).toBe(3);
+    // The timer keeps its rhythm: its next tick is still at 25000 ms.
+    await tick(2999);
+    expect(bridge.count(DASHBOARD)).toBe(3);
+    await tick(1);
+    expect(bridge.count(DASHBOARD)).toBe(4);
+
+    await act(async () => selectTab('exports'));
+    await tick(20000);
+    app.set('background');
+    app.set('active');
+    await flush();
+    expect(bridge.count(DASHBOARD)).toBe(4);
+
+    await act(async () => selectTab('index'));
+    await flush();
+    expect(bridge.count(DASHBOARD)).toBe(5);
+  });
+});
