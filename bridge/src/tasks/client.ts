@@ -1,0 +1,335 @@
+// A small client for OpenCode 2's HTTP interface. It knows nothing of the app: it speaks
+// OpenCode's own records (opencodeTypes.ts) and tells "OpenCode is not there" apart from
+// "OpenCode answered with an error", which the routes turn into different replies.
+import http from 'node:http';
+import https from 'node:https';
+import type {
+  CreateSessionInput,
+  OcEvent,
+  OcInboxUser,
+  OcInfo,
+  OcMessage,
+  OcPage,
+  OcSession,
+} from './opencodeTypes.ts';
+
+/** Where OpenCode is right now. The supervised server changes address when it restarts. */
+export interface OpenCodeEndpoint {
+  /** Base URL, or undefined while no server is up. */
+  url(): string | undefined;
+  password(): string;
+  /** Basic-auth user name; "opencode" unless set otherwise. */
+  username?: string;
+}
+
+export type UnavailableReason = 'down' | 'timeout';
+
+/** OpenCode could not be reached, or did not answer in time. */
+export class OpenCodeUnavailableError extends Error {
+  constructor(
+    readonly reason: UnavailableReason,
+    cause?: unknown,
+  ) {
+    super(reason === 'timeout' ? 'OpenCode did not answer in time' : 'OpenCode is not reachable', { cause });
+    this.name = 'OpenCodeUnavailableError';
+  }
+}
+
+/** OpenCode answered, with an error of its own. */
+export class OpenCodeRequestError extends Error {
+  constructor(
+    readonly status: number,
+    /** OpenCode's error kind (`_tag`), as "SessionNotFoundError". */
+    readonly tag: string | undefined,
+    /** OpenCode's own text for the error. */
+    readonly detail: string,
+  ) {
+    super(`OpenCode answered ${status}${tag ? ` ${tag}` : ''}: ${detail}`);
+    this.name = 'OpenCodeRequestError';
+  }
+}
+
+export interface RequestOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface SessionQuery {
+  limit?: number;
+  order?: 'asc' | 'desc';
+  cursor?: string;
+  /** "null" lists only top-level sessions (not the sub-sessions of agents). */
+  parentID?: string;
+  directory?: string;
+  search?: string;
+}
+
+export interface MessageQuery {
+  limit?: number;
+  order?: 'asc' | 'desc';
+  cursor?: string;
+  type?: string;
+}
+
+const defaultTimeoutMs = 10_000;
+/** OpenCode sends a heartbeat every 15 s; silence for this long means the stream is dead. */
+const eventSilenceMs = 45_000;
+
+function query(params: object): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null || value === '') continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  }
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
+const pathId = (id: string) => encodeURIComponent(id);
+
+function errorOfBody(status: number, text: string): OpenCodeRequestError {
+  let tag: string | undefined;
+  let detail = '';
+  try {
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    if (typeof parsed._tag === 'string') tag = parsed._tag;
+    if (typeof parsed.message === 'string') detail = parsed.message;
+    else if (parsed.error && typeof parsed.error === 'object' && typeof (parsed.error as { message?: unknown }).message === 'string') {
+      detail = (parsed.error as { message: string }).message;
+    }
+  } catch {
+    detail = text.slice(0, 300);
+  }
+  return new OpenCodeRequestError(status, tag, detail || `HTTP ${status}`);
+}
+
+/** Splits an SSE byte stream into the JSON payloads of its `data:` events. */
+export class SseParser {
+  private buffer = '';
+  private data: string[] = [];
+  constructor(private readonly onEvent: (data: string) => void) {}
+  push(chunk: string): void {
+    this.buffer += chunk;
+    let nl: number;
+    while ((nl = this.buffer.indexOf('\n')) >= 0) {
+      let line = this.buffer.slice(0, nl);
+      this.buffer = this.buffer.slice(nl + 1);
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      if (line === '') {
+        if (this.data.length > 0) this.onEvent(this.data.join('\n'));
+        this.data = [];
+      } else if (line.startsWith('data:')) {
+        this.data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+      }
+      // Comments (": heartbeat"), ids and event names carry nothing the bridge needs.
+    }
+  }
+}
+
+export class OpenCodeClient {
+  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 16 });
+
+  constructor(
+    readonly endpoint: OpenCodeEndpoint,
+    private readonly defaults: { timeoutMs?: number } = {},
+  ) {}
+
+  private target(path: string): { url: URL; auth: string } {
+    const base = this.endpoint.url();
+    if (!base) throw new OpenCodeUnavailableError('down');
+    const url = new URL(path, base.endsWith('/') ? base : `${base}/`);
+    const auth = Buffer.from(`${this.endpoint.username ?? 'opencode'}:${this.endpoint.password()}`).toString('base64');
+    return { url, auth };
+  }
+
+  /** One JSON request. Resolves with the decoded body of a 2xx reply. */
+  request<T>(method: string, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
+    const { url, auth } = this.target(path);
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const timeoutMs = opts.timeoutMs ?? this.defaults.timeoutMs ?? defaultTimeoutMs;
+    const secure = url.protocol === 'https:';
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      };
+      const req = (secure ? https : http).request(
+        url,
+        {
+          method,
+          agent: secure ? this.httpsAgent : this.httpAgent,
+          headers: {
+            authorization: `Basic ${auth}`,
+            accept: 'application/json',
+            ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}),
+          },
+          signal: opts.signal,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', (err) => {
+            clearTimeout(timer);
+            fail(new OpenCodeUnavailableError('down', err));
+          });
+          res.on('end', () => {
+            clearTimeout(timer);
+            if (settled) return;
+            const text = Buffer.concat(chunks).toString('utf8');
+            const status = res.statusCode ?? 0;
+            if (status < 200 || status >= 300) return fail(errorOfBody(status, text));
+            let value: T;
+            try {
+              value = (text === '' ? undefined : JSON.parse(text)) as T;
+            } catch {
+              return fail(new OpenCodeRequestError(status, undefined, 'invalid JSON reply'));
+            }
+            settled = true;
+            resolve(value);
+          });
+        },
+      );
+      const timer = setTimeout(() => {
+        fail(new OpenCodeUnavailableError('timeout'));
+        req.destroy();
+      }, timeoutMs);
+      req.on('error', (err) => {
+        clearTimeout(timer);
+        if (opts.signal?.aborted) return fail(err);
+        fail(new OpenCodeUnavailableError('down', err));
+      });
+      req.end(payload);
+    });
+  }
+
+  info(opts?: RequestOptions): Promise<OcInfo> {
+    return this.request<OcInfo>('GET', '/api/info', undefined, opts);
+  }
+
+  listSessions(q: SessionQuery = {}, opts?: RequestOptions): Promise<OcPage<OcSession>> {
+    return this.request<OcPage<OcSession>>('GET', `/api/session${query(q)}`, undefined, opts);
+  }
+
+  async session(id: string, opts?: RequestOptions): Promise<OcSession> {
+    return (await this.request<{ data: OcSession }>('GET', `/api/session/${pathId(id)}`, undefined, opts)).data;
+  }
+
+  /** Ids of the sessions whose agent loop runs now. */
+  async activeSessionIds(opts?: RequestOptions): Promise<string[]> {
+    const reply = await this.request<{ data?: Record<string, unknown> }>('GET', '/api/session/active', undefined, opts);
+    return Object.keys(reply.data ?? {});
+  }
+
+  /** One page of a session's entries; newest first unless asked otherwise. */
+  listMessages(id: string, q: MessageQuery = {}, opts?: RequestOptions): Promise<OcPage<OcMessage>> {
+    return this.request<OcPage<OcMessage>>('GET', `/api/session/${pathId(id)}/message${query(q)}`, undefined, opts);
+  }
+
+  async createSession(input: CreateSessionInput, opts?: RequestOptions): Promise<OcSession> {
+    const body = {
+      title: input.title,
+      model: input.model,
+      ...(input.directory ? { location: { directory: input.directory } } : {}),
+    };
+    return (await this.request<{ data: OcSession }>('POST', '/api/session', body, opts)).data;
+  }
+
+  /** Hands a prompt to the session; OpenCode answers once it is admitted, not when the reply is done. */
+  async prompt(id: string, text: string, opts?: RequestOptions): Promise<OcInboxUser> {
+    return (await this.request<{ data: OcInboxUser }>('POST', `/api/session/${pathId(id)}/prompt`, { text }, opts)).data;
+  }
+
+  /** true when a running execution was stopped, false when the session was idle. */
+  async interrupt(id: string, opts?: RequestOptions): Promise<boolean> {
+    const reply = await this.request<{ interrupted?: boolean }>('POST', `/api/session/${pathId(id)}/interrupt`, {}, opts);
+    return reply?.interrupted === true;
+  }
+
+  /** Every session, newest first, page by page (for reports over all tasks). */
+  async *allSessions(q: Omit<SessionQuery, 'cursor' | 'limit'> = {}, pageSize = 200): AsyncGenerator<OcSession> {
+    let cursor: string | undefined;
+    do {
+      const page = await this.listSessions({ ...q, limit: pageSize, ...(cursor ? { cursor } : {}) });
+      for (const s of page.data) yield s;
+      cursor = page.data.length > 0 ? (page.cursor?.next ?? undefined) : undefined;
+    } while (cursor);
+  }
+
+  /** Every entry of one session, newest first, page by page. */
+  async *allMessages(id: string, q: Omit<MessageQuery, 'cursor' | 'limit'> = {}, pageSize = 200): AsyncGenerator<OcMessage> {
+    let cursor: string | undefined;
+    do {
+      const page = await this.listMessages(id, { ...q, limit: pageSize, ...(cursor ? { cursor } : {}) });
+      for (const m of page.data) yield m;
+      cursor = page.data.length > 0 ? (page.cursor?.next ?? undefined) : undefined;
+    } while (cursor);
+  }
+
+  /**
+   * Opens the event stream once and calls `onEvent` for each event until the stream ends, the
+   * signal aborts, or it stays silent past its heartbeat. Resolves when it ends; rejects with
+   * OpenCodeUnavailableError when it cannot connect, or OpenCodeRequestError on an error reply.
+   * `onOpen` runs once the stream is established.
+   */
+  streamEvents(types: string[], onEvent: (event: OcEvent) => void, opts: { signal?: AbortSignal; onOpen?: () => void } = {}): Promise<void> {
+    const { url, auth } = this.target(`/api/event${types.length ? `?${types.map((t) => `types=${encodeURIComponent(t)}`).join('&')}` : ''}`);
+    const secure = url.protocol === 'https:';
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      let silence: NodeJS.Timeout | undefined;
+      const finish = (err?: Error) => {
+        if (done) return;
+        done = true;
+        clearTimeout(silence);
+        opts.signal?.removeEventListener('abort', onAbort);
+        req.destroy();
+        if (err) reject(err);
+        else resolve();
+      };
+      const onAbort = () => finish();
+      const watch = () => {
+        clearTimeout(silence);
+        silence = setTimeout(() => finish(), eventSilenceMs);
+      };
+      const parser = new SseParser((data) => {
+        try {
+          const event = JSON.parse(data) as OcEvent;
+          if (event && typeof event.type === 'string') onEvent(event);
+        } catch {
+          // A payload that is not JSON is not one of ours to read.
+        }
+      });
+      // No agent: a stream holds its socket for as long as it lives.
+      const req = (secure ? https : http).request(url, { method: 'GET', headers: { authorization: `Basic ${auth}`, accept: 'text/event-stream' } }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => finish(errorOfBody(status, Buffer.concat(chunks).toString('utf8'))));
+          return;
+        }
+        res.setEncoding('utf8');
+        watch();
+        opts.onOpen?.();
+        res.on('data', (chunk: string) => {
+          watch();
+          parser.push(chunk);
+        });
+        res.on('end', () => finish());
+        res.on('error', () => finish());
+        res.on('close', () => finish());
+      });
+      req.on('error', (err) => finish(done ? undefined : new OpenCodeUnavailableError('down', err)));
+      if (opts.signal?.aborted) return finish();
+      opts.signal?.addEventListener('abort', onAbort);
+      req.end();
+    });
+  }
+
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}

@@ -1,0 +1,178 @@
+// The tasks area: OpenCode sessions as the app's "Tareas". It starts and supervises the bridge's
+// own OpenCode server unless the settings attach it to one the user already runs.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config.ts';
+import type { BridgeArea, OpenCodeStatus } from '../services.ts';
+import { tasksRoutes } from '../http/tasks.ts';
+import { findOpenCodeBinary } from './binary.ts';
+import { OpenCodeClient, type OpenCodeEndpoint } from './client.ts';
+import { EventFollower, LiveText } from './liveText.ts';
+import { OpenCodeSupervisor, type TasksLogger } from './supervisor.ts';
+import { TasksService } from './service.ts';
+
+export { OpenCodeClient, OpenCodeRequestError, OpenCodeUnavailableError } from './client.ts';
+export type { OpenCodeEndpoint, SessionQuery, MessageQuery } from './client.ts';
+export type * from './opencodeTypes.ts';
+export { TasksService } from './service.ts';
+export { OpenCodeSupervisor, type TasksLogger } from './supervisor.ts';
+
+/** A JSON file whose contents are merged into the supervised OpenCode's global config. */
+export const configEnvName = 'VELK_OPENCODE_CONFIG';
+
+export interface TasksAreaOptions {
+  logger?: TasksLogger;
+  /** Merged into the supervised OpenCode's config, after the file named by VELK_OPENCODE_CONFIG. */
+  extraConfig?: Record<string, unknown>;
+  /** Where VELK_OPENCODE_BIN and VELK_OPENCODE_CONFIG are read, and what OpenCode inherits. */
+  env?: NodeJS.ProcessEnv;
+  /** How long creating the area waits for OpenCode before going on without it (default 20 s). */
+  waitReadyMs?: number;
+  /** Restart pauses of the supervised server. */
+  backoffMs?: { initial: number; max: number };
+}
+
+export interface TasksArea extends BridgeArea {
+  service: TasksService;
+  /** OpenCode's own records (sessions and messages with cost and tokens), for reports. */
+  client: OpenCodeClient;
+  live: LiveText;
+  /** The supervised server; absent when attached to the user's own. */
+  supervisor?: OpenCodeSupervisor;
+  events: EventFollower;
+  close(): Promise<void>;
+}
+
+/** What the supervised OpenCode always gets. */
+export const baseOpenCodeConfig: Record<string, unknown> = {
+  update: 'disable',
+  share: 'disabled',
+  // Nobody can answer an approval from the phone: a tool that asked would wait forever.
+  permissions: [{ action: '*', resource: '*', effect: 'allow' }],
+};
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Objects merge member by member; lists add up (so extra permission rules come after ours). */
+export function mergeConfig(base: Json, extra: Json): Json {
+  const out: Json = { ...base };
+  for (const [key, value] of Object.entries(extra)) {
+    const current = out[key];
+    if (isObject(current) && isObject(value)) out[key] = mergeConfig(current, value);
+    else if (Array.isArray(current) && Array.isArray(value)) out[key] = [...current, ...value];
+    else out[key] = value;
+  }
+  return out;
+}
+
+function readExtraConfig(file: string): Json {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`Cannot read ${configEnvName} file ${file}: ${(err as Error).message}`);
+  }
+  if (!isObject(parsed)) throw new Error(`${configEnvName} file ${file} must hold a JSON object`);
+  return parsed;
+}
+
+const levels = ['debug', 'info', 'warn', 'error'] as const;
+
+export function consoleLogger(level: string | undefined): TasksLogger {
+  const threshold = Math.max(0, levels.indexOf((level ?? 'info') as (typeof levels)[number]));
+  const at = (l: (typeof levels)[number], write: (line: string) => void) => (message: string) => {
+    if (levels.indexOf(l) >= threshold) write(`[tasks] ${message}`);
+  };
+  return {
+    debug: at('debug', (line) => console.log(line)),
+    info: at('info', (line) => console.log(line)),
+    warn: at('warn', (line) => console.warn(line)),
+    error: at('error', (line) => console.error(line)),
+  };
+}
+
+function attachedEndpoint(config: Config, logger: TasksLogger): OpenCodeEndpoint {
+  let url: URL;
+  try {
+    url = new URL(config.opencodeUrl);
+  } catch {
+    throw new Error(`opencodeUrl is not a valid address: ${config.opencodeUrl}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`opencodeUrl must be http or https: ${config.opencodeUrl}`);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol === 'http:' && !loopback) {
+    logger.warn(`opencodeUrl ${url.origin} is plain HTTP beyond this PC: its password crosses the network unencrypted`);
+  }
+  if (!config.opencodePassword) logger.warn('opencodeUrl is set but opencodePassword is empty; OpenCode will likely refuse the bridge');
+  const base = url.href.replace(/\/+$/, '');
+  return { url: () => base, password: () => config.opencodePassword, username: 'opencode' };
+}
+
+export async function createTasksArea(config: Config, options: TasksAreaOptions = {}): Promise<TasksArea> {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? consoleLogger(config.logLevel);
+  let supervisor: OpenCodeSupervisor | undefined;
+  let endpoint: OpenCodeEndpoint;
+
+  if (config.opencodeUrl) {
+    endpoint = attachedEndpoint(config, logger);
+    logger.info(`Using the OpenCode server at ${endpoint.url()}`);
+  } else {
+    let openCodeConfig = baseOpenCodeConfig;
+    const extraFile = env[configEnvName]?.trim();
+    if (extraFile) openCodeConfig = mergeConfig(openCodeConfig, readExtraConfig(path.resolve(extraFile)));
+    if (options.extraConfig) openCodeConfig = mergeConfig(openCodeConfig, options.extraConfig);
+    supervisor = new OpenCodeSupervisor({
+      binary: findOpenCodeBinary(env),
+      home: path.join(config.dataDir, 'opencode'),
+      cwd: config.defaultDirectory,
+      config: openCodeConfig,
+      logger,
+      env,
+      backoffMs: options.backoffMs,
+    });
+    endpoint = supervisor;
+  }
+
+  const client = new OpenCodeClient(endpoint);
+  const live = new LiveText();
+  const events = new EventFollower(client, live, logger);
+  const service = new TasksService(client, live, { defaultDirectory: config.defaultDirectory });
+  let version = '';
+
+  if (supervisor) {
+    supervisor.onReady(() => events.poke());
+    supervisor.start();
+    const ready = await supervisor.whenReady(options.waitReadyMs ?? 20_000);
+    if (!ready) logger.warn('OpenCode is not up yet; tasks answer "no disponible" until it is');
+  }
+  events.start();
+
+  let closed: Promise<void> | undefined;
+  return {
+    routes: tasksRoutes(service),
+    service,
+    client,
+    live,
+    supervisor,
+    events,
+    defaultDirectory: () => config.defaultDirectory,
+    async opencodeStatus(): Promise<OpenCodeStatus> {
+      try {
+        version = (await client.info({ timeoutMs: 2_000 })).version ?? version;
+        return { online: true, version };
+      } catch {
+        return { online: false, version };
+      }
+    },
+    close() {
+      closed ??= (async () => {
+        await events.stop();
+        await supervisor?.stop();
+        client.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,185 @@
+// OpenCode's records turned into the app's: pure functions, so every rule is tested in tables.
+import type { Message, MessagePart, ModelRef, SessionInfo } from '@velk/contract';
+import type {
+  OcAssistantMessage,
+  OcIdleMessage,
+  OcMessage,
+  OcModelRef,
+  OcPart,
+  OcSession,
+  OcStructuredError,
+  OcToolPart,
+  OcUserMessage,
+} from './opencodeTypes.ts';
+
+export const stoppedByUser = 'Detenido por el usuario';
+
+const quotaText = 'Se agoto el limite de uso del modelo';
+
+/** Spanish words for the error kinds OpenCode names; the detail is OpenCode's own text. */
+const errorKinds: Record<string, { text: string; detail: boolean }> = {
+  aborted: { text: stoppedByUser, detail: false },
+  'tool.interrupted': { text: stoppedByUser, detail: false },
+  'provider.auth': { text: 'El proveedor del modelo rechazo las credenciales de OpenCode', detail: true },
+  'provider.rate-limit': { text: 'El proveedor del modelo esta limitando las peticiones; prueba en un momento', detail: true },
+  'provider.quota': { text: quotaText, detail: true },
+  'provider.go-limit': { text: quotaText, detail: true },
+  'provider.free-limit': { text: quotaText, detail: true },
+  'provider.budget-limit': { text: quotaText, detail: true },
+  'provider.model-budget-limit': { text: quotaText, detail: true },
+  'provider.chatgpt-limit': { text: quotaText, detail: true },
+  'provider.timeout': { text: 'El proveedor del modelo no respondio a tiempo', detail: true },
+  'provider.transport': { text: 'No se pudo conectar con el proveedor del modelo', detail: true },
+  'provider.content-filter': { text: 'El proveedor del modelo bloqueo la respuesta por su filtro de contenido', detail: true },
+  'provider.invalid-request': { text: 'El modelo rechazo la peticion', detail: true },
+};
+
+/** The text the app shows for an error OpenCode recorded on a message. */
+export function errorText(error: Partial<OcStructuredError> | undefined): string {
+  const message = typeof error?.message === 'string' ? error.message.trim() : '';
+  const kind = typeof error?.type === 'string' ? errorKinds[error.type] : undefined;
+  if (!kind) return message || 'OpenCode no pudo completar la respuesta';
+  return kind.detail && message ? `${kind.text}: ${message}` : kind.text;
+}
+
+function modelRef(model: OcModelRef | undefined): ModelRef | undefined {
+  if (!model || typeof model.id !== 'string' || typeof model.providerID !== 'string') return undefined;
+  return model.variant ? { id: model.id, providerID: model.providerID, variant: model.variant } : { id: model.id, providerID: model.providerID };
+}
+
+export function toSessionInfo(session: OcSession): SessionInfo {
+  const info: SessionInfo = { id: session.id };
+  if (session.title) info.title = session.title;
+  if (session.time) info.time = { created: session.time.created, updated: session.time.updated };
+  const model = modelRef(session.model);
+  if (model) info.model = model;
+  if (session.location?.directory) info.location = { directory: session.location.directory };
+  return info;
+}
+
+function toolPart(part: OcToolPart): MessagePart {
+  const input = part.state?.input;
+  return {
+    type: 'tool',
+    id: part.id,
+    name: part.name,
+    state: {
+      status: part.state?.status ?? 'pending',
+      // While the arguments stream, OpenCode holds them as unparsed text.
+      input: input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {},
+    },
+  };
+}
+
+/** Text and tool parts only (reasoning and other kinds stay behind), with the growing text laid in. */
+export function toParts(content: readonly OcPart[] | undefined, live?: readonly string[]): MessagePart[] {
+  const parts: MessagePart[] = [];
+  let ordinal = 0;
+  for (const part of content ?? []) {
+    if (part.type === 'text') {
+      const text = typeof part.text === 'string' ? part.text : '';
+      const growing = live?.[ordinal];
+      parts.push({ type: 'text', text: text === '' && growing ? growing : text });
+      ordinal++;
+    } else if (part.type === 'tool') {
+      parts.push(toolPart(part as OcToolPart));
+    }
+  }
+  // Texts that started after the list was read.
+  for (let i = ordinal; live && i < live.length; i++) {
+    if (live[i]) parts.push({ type: 'text', text: live[i]! });
+  }
+  return parts;
+}
+
+const createdOf = (m: OcMessage) => (typeof m.time?.created === 'number' ? m.time.created : 0);
+
+export interface Ending {
+  completed: number;
+  error?: string;
+}
+
+/**
+ * Assistant messages that an idle marker closed without OpenCode finishing them (an interrupt
+ * while a model call waited to be retried leaves one with neither an end time nor an error):
+ * without this the app would show them working forever.
+ */
+export function closedByIdle(entries: readonly OcMessage[]): Map<string, Ending> {
+  const ordered = entries.map((m, i) => ({ m, i })).sort((a, b) => createdOf(a.m) - createdOf(b.m) || b.i - a.i);
+  const open: OcAssistantMessage[] = [];
+  const endings = new Map<string, Ending>();
+  for (const { m } of ordered) {
+    if (m.type === 'assistant') {
+      const a = m as OcAssistantMessage;
+      if (!a.time?.completed && !a.error) open.push(a);
+    } else if (m.type === 'idle') {
+      const idle = m as OcIdleMessage;
+      for (const a of open) {
+        endings.set(a.id, {
+          completed: createdOf(idle),
+          ...(idle.outcome === 'interrupted' ? { error: stoppedByUser } : idle.outcome === 'failed' ? { error: errorText(idle.error) } : {}),
+        });
+      }
+      open.length = 0;
+    }
+  }
+  return endings;
+}
+
+export type LiveTexts = (messageId: string) => readonly string[] | undefined;
+
+/**
+ * The app's messages from one page of OpenCode entries (in the page's order): users and
+ * assistants only, the newest `limit` of them.
+ */
+export function toMessages(entries: readonly OcMessage[], live: LiveTexts, limit: number): Message[] {
+  const endings = closedByIdle(entries);
+  const out: Message[] = [];
+  for (const entry of entries) {
+    if (entry.type === 'user') {
+      const u = entry as OcUserMessage;
+      out.push({ id: u.id, type: 'user', text: typeof u.text === 'string' ? u.text : '', time: { created: createdOf(u) } });
+    } else if (entry.type === 'assistant') {
+      const a = entry as OcAssistantMessage;
+      const ending = endings.get(a.id);
+      const completed = a.time?.completed ?? ending?.completed;
+      const message: Message = {
+        id: a.id,
+        type: 'assistant',
+        // Once finished, OpenCode's own record is the whole truth.
+        content: toParts(a.content, completed ? undefined : live(a.id)),
+        time: completed ? { created: createdOf(a), completed } : { created: createdOf(a) },
+      };
+      const model = modelRef(a.model);
+      if (model) message.model = model;
+      const error = a.error ? errorText(a.error) : ending?.error;
+      if (error) message.error = { message: error };
+      out.push(message);
+    } else {
+      continue;
+    }
+  }
+  return orderedNewest(out, entries).slice(0, limit);
+}
+
+/** Newest first whatever order the page came in, so that `limit` keeps the newest. */
+function orderedNewest(messages: Message[], entries: readonly OcMessage[]): Message[] {
+  if (entries.length < 2) return messages;
+  const ascending = createdOf(entries[0]!) < createdOf(entries[entries.length - 1]!);
+  return ascending ? messages.reverse() : messages;
+}
+
+/**
+ * Folders to offer for a new task: those of the given sessions in the order given (newest
+ * first), then the default folder, each once.
+ */
+export function directoriesOf(sessions: readonly OcSession[], defaultDirectory: string, sameFolder: (a: string, b: string) => boolean): string[] {
+  const out: string[] = [];
+  const add = (dir: string | undefined) => {
+    if (!dir || out.some((d) => sameFolder(d, dir))) return;
+    out.push(dir);
+  };
+  for (const s of sessions) add(s.location?.directory);
+  add(defaultDirectory);
+  return out;
+}

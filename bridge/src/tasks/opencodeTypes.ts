@@ -1,0 +1,138 @@
+// The parts of OpenCode 2's /api/* records that the bridge reads, as OpenCode 2.2.5 sends them
+// (checked against its /openapi.json and a running server). Everything is optional where a
+// newer or older OpenCode might leave it out, so the mapping never trusts a member blindly.
+
+export interface OcModelRef {
+  id: string;
+  providerID: string;
+  variant?: string;
+}
+
+export interface OcTokens {
+  input: number;
+  output: number;
+  reasoning: number;
+  cache: { read: number; write: number };
+}
+
+export interface OcSession {
+  id: string;
+  parentID?: string;
+  projectID?: string;
+  agent?: string;
+  model?: OcModelRef;
+  cost?: number;
+  tokens?: OcTokens;
+  outcome?: 'succeeded' | 'failed' | 'interrupted';
+  time: { created: number; updated: number; busy?: number; idle?: number; archived?: number };
+  title?: string;
+  location?: { directory?: string };
+}
+
+export interface OcCursor {
+  previous?: string | null;
+  next?: string | null;
+}
+
+export interface OcPage<T> {
+  data: T[];
+  cursor?: OcCursor;
+}
+
+export interface OcStructuredError {
+  type: string;
+  message: string;
+  status?: number;
+}
+
+export interface OcToolPart {
+  type: 'tool';
+  id: string;
+  name: string;
+  executed?: boolean;
+  state?: {
+    status: 'streaming' | 'running' | 'completed' | 'error' | string;
+    /** A JSON fragment (text) while streaming, the parsed arguments afterwards. */
+    input?: unknown;
+    error?: OcStructuredError;
+  };
+  time?: { created: number; ran?: number; completed?: number };
+}
+
+export interface OcTextPart {
+  type: 'text';
+  text: string;
+}
+
+export interface OcReasoningPart {
+  type: 'reasoning';
+  text: string;
+}
+
+export type OcPart = OcTextPart | OcReasoningPart | OcToolPart | { type: string; [key: string]: unknown };
+
+export interface OcUserMessage {
+  id: string;
+  type: 'user';
+  text: string;
+  time: { created: number };
+}
+
+export interface OcAssistantMessage {
+  id: string;
+  type: 'assistant';
+  agent?: string;
+  model?: OcModelRef;
+  content: OcPart[];
+  time: { created: number; streamed?: number; completed?: number };
+  finish?: string;
+  cost?: number;
+  tokens?: OcTokens;
+  error?: OcStructuredError;
+  /** Set while OpenCode waits to retry a failed model call. */
+  retry?: { attempt: number; at: number; error: OcStructuredError };
+}
+
+/** Marks the end of an execution of the agent loop. */
+export interface OcIdleMessage {
+  id: string;
+  type: 'idle';
+  time: { created: number };
+  outcome: 'succeeded' | 'failed' | 'interrupted';
+  error?: OcStructuredError;
+}
+
+/** Other entries (agent, model or location switches, shells, compactions...). */
+export interface OcOtherMessage {
+  id: string;
+  type: string;
+  time?: { created?: number };
+}
+
+export type OcMessage = OcUserMessage | OcAssistantMessage | OcIdleMessage | OcOtherMessage;
+
+export interface OcInfo {
+  version: string;
+  pid?: number;
+  hostname?: string | null;
+}
+
+export interface OcInboxUser {
+  id: string;
+  sessionID: string;
+  type: 'user';
+  time: { created: number };
+}
+
+/** One event of GET /api/event. */
+export interface OcEvent {
+  id?: string;
+  type: string;
+  data?: Record<string, unknown>;
+}
+
+export interface CreateSessionInput {
+  title: string;
+  directory?: string;
+  model: OcModelRef;
+}

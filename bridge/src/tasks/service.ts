@@ -1,0 +1,174 @@
+// The tasks operations as the app calls them, on top of the OpenCode client.
+import { stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { CreateSessionBody, Dashboard, DirectoriesReply, MessagesReply, SessionInfo } from '@velk/contract';
+import { HttpError } from '../http/errors.ts';
+import { OpenCodeRequestError, OpenCodeUnavailableError, type OpenCodeClient } from './client.ts';
+import type { LiveText } from './liveText.ts';
+import { directoriesOf, toMessages, toSessionInfo } from './mapping.ts';
+import type { OcMessage, OcSession } from './opencodeTypes.ts';
+
+export const tasksTexts = {
+  unavailable: 'OpenCode no esta disponible en el PC',
+  timeout: 'OpenCode no respondio a tiempo',
+  notFound: 'Esa tarea no existe en OpenCode',
+  badPassword: 'OpenCode rechazo la contrasena del bridge: revisa opencodePassword',
+  busy: 'La tarea esta ocupada; espera a que termine o detenla',
+  answered: (detail: string) => `OpenCode respondio: ${detail}`,
+  emptyText: 'Escribe algo para enviar',
+  longText: (max: number) => `El texto no puede pasar de ${max} caracteres`,
+  emptyTitle: 'El titulo no puede estar vacio',
+  longTitle: (max: number) => `El titulo no puede pasar de ${max} caracteres`,
+  relativeFolder: 'La carpeta debe ser una ruta completa del PC',
+  missingFolder: 'La carpeta no existe en el PC',
+} as const;
+
+export const limits = { promptText: 4000, title: 200 } as const;
+
+/** OpenCode's failures as the replies the app reads. */
+export function httpErrorOf(err: unknown): unknown {
+  if (err instanceof OpenCodeUnavailableError) {
+    return new HttpError(503, err.reason === 'timeout' ? tasksTexts.timeout : tasksTexts.unavailable);
+  }
+  if (err instanceof OpenCodeRequestError) {
+    if (err.tag === 'SessionNotFoundError' || (err.status === 404 && !err.tag)) return new HttpError(404, tasksTexts.notFound);
+    if (err.status === 401) return new HttpError(502, tasksTexts.badPassword);
+    if (err.tag === 'SessionBusyError') return new HttpError(409, tasksTexts.busy);
+    const status = err.status === 400 || err.status === 404 || err.status === 409 ? err.status : 502;
+    return new HttpError(status, tasksTexts.answered(err.detail));
+  }
+  return err;
+}
+
+async function mapped<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw httpErrorOf(err);
+  }
+}
+
+const sameFolder =
+  process.platform === 'win32'
+    ? (a: string, b: string) => path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase()
+    : (a: string, b: string) => path.resolve(a) === path.resolve(b);
+
+async function isFolder(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export interface TasksServiceOptions {
+  defaultDirectory: string;
+  /** Limits of the calls to OpenCode. */
+  timeoutMs?: { read?: number; prompt?: number };
+}
+
+export class TasksService {
+  /** The last list OpenCode gave, shown while it is away. */
+  private lastSessions: SessionInfo[] = [];
+  private readonly readMs: number;
+  private readonly promptMs: number;
+
+  constructor(
+    readonly client: OpenCodeClient,
+    private readonly live: LiveText,
+    private readonly options: TasksServiceOptions,
+  ) {
+    this.readMs = options.timeoutMs?.read ?? 10_000;
+    this.promptMs = options.timeoutMs?.prompt ?? 20_000;
+  }
+
+  private rootSessions(limit: number): Promise<OcSession[]> {
+    // Sub-sessions belong to an agent inside a task; they are not tasks of their own.
+    return this.client.listSessions({ limit, parentID: 'null' }, { timeoutMs: this.readMs }).then((p) => p.data ?? []);
+  }
+
+  /**
+   * The task list. With OpenCode away the reply still comes, marked offline, with the last list
+   * seen, so that the app can say "OpenCode no disponible" rather than "no connection".
+   */
+  async dashboard(limit: number): Promise<Dashboard> {
+    try {
+      const [sessions, active] = await Promise.all([
+        this.rootSessions(limit),
+        this.client.activeSessionIds({ timeoutMs: this.readMs }),
+      ]);
+      this.lastSessions = sessions.map(toSessionInfo);
+      return { sessions: this.lastSessions, active, host: os.hostname(), opencode: { online: true } };
+    } catch (err) {
+      if (!(err instanceof OpenCodeUnavailableError)) throw httpErrorOf(err);
+      return { sessions: this.lastSessions, active: [], host: os.hostname(), opencode: { online: false } };
+    }
+  }
+
+  async sessions(limit: number, compact: boolean): Promise<{ sessions: object[] }> {
+    const sessions = await mapped(this.rootSessions(limit));
+    if (compact) return { sessions: sessions.map(toSessionInfo) };
+    return {
+      sessions: sessions.map((s) => ({
+        ...toSessionInfo(s),
+        ...(s.cost !== undefined ? { cost: s.cost } : {}),
+        ...(s.tokens ? { tokens: s.tokens } : {}),
+        ...(s.outcome ? { outcome: s.outcome } : {}),
+      })),
+    };
+  }
+
+  /** The newest `limit` user and assistant messages, the growing text included. */
+  async messages(id: string, limit: number): Promise<MessagesReply> {
+    const entries: OcMessage[] = [];
+    let cursor: string | undefined;
+    // Idle and other marker entries share the pages: ask for more than `limit`, and for another
+    // page in the rare case that markers crowded the first one.
+    const pageSize = Math.min(500, limit * 2 + 10);
+    for (let page = 0; page < 5; page++) {
+      const reply = await mapped(this.client.listMessages(id, { limit: pageSize, ...(cursor ? { cursor } : {}) }, { timeoutMs: this.readMs }));
+      const data = reply.data ?? [];
+      entries.push(...data);
+      const shown = entries.reduce((n, m) => (m.type === 'user' || m.type === 'assistant' ? n + 1 : n), 0);
+      cursor = reply.cursor?.next ?? undefined;
+      if (shown >= limit || data.length < pageSize || !cursor) break;
+    }
+    return { data: toMessages(entries, (mid) => this.live.texts(mid), limit) };
+  }
+
+  async prompt(id: string, rawText: string): Promise<{ ok: true; id: string }> {
+    const text = rawText.trim();
+    if (text === '') throw new HttpError(400, tasksTexts.emptyText);
+    if (text.length > limits.promptText) throw new HttpError(400, tasksTexts.longText(limits.promptText));
+    const admitted = await mapped(this.client.prompt(id, text, { timeoutMs: this.promptMs }));
+    return { ok: true, id: admitted.id };
+  }
+
+  async interrupt(id: string): Promise<{ interrupted: boolean }> {
+    return { interrupted: await mapped(this.client.interrupt(id, { timeoutMs: this.readMs })) };
+  }
+
+  async createSession(body: CreateSessionBody): Promise<SessionInfo> {
+    const title = body.title.trim();
+    if (title === '') throw new HttpError(400, tasksTexts.emptyTitle);
+    if (title.length > limits.title) throw new HttpError(400, tasksTexts.longTitle(limits.title));
+    let directory: string | undefined;
+    if (body.directory !== undefined) {
+      if (!path.isAbsolute(body.directory)) throw new HttpError(400, tasksTexts.relativeFolder);
+      directory = path.resolve(body.directory);
+      if (!(await isFolder(directory))) throw new HttpError(400, tasksTexts.missingFolder);
+    }
+    const model = { id: body.model.id, providerID: body.model.providerID, ...(body.model.variant ? { variant: body.model.variant } : {}) };
+    const session = await mapped(this.client.createSession({ title, model, ...(directory ? { directory } : {}) }, { timeoutMs: this.readMs }));
+    return toSessionInfo(session);
+  }
+
+  /** Folders of recent tasks that still exist, newest first, then the default folder. */
+  async directories(): Promise<DirectoriesReply> {
+    const sessions = await mapped(this.rootSessions(100));
+    const candidates = directoriesOf(sessions, this.options.defaultDirectory, sameFolder);
+    const exists = await Promise.all(candidates.map((d) => (d === this.options.defaultDirectory ? true : isFolder(d))));
+    return { directories: candidates.filter((_, i) => exists[i]) };
+  }
+}

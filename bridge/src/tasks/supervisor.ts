@@ -1,0 +1,243 @@
+// Starts and keeps alive the bridge's own `opencode serve`: loopback only, a fresh password that
+// never leaves this process, and HOME/XDG folders of its own so it neither reads nor changes the
+// user's OpenCode setup.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { OpenCodeEndpoint } from './client.ts';
+
+export interface TasksLogger {
+  debug(message: string): void;
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface SupervisorOptions {
+  binary: string;
+  /** Folder for OpenCode's HOME, config, data, cache and state. */
+  home: string;
+  /** Working folder of the server: where a task without a folder of its own runs. */
+  cwd: string;
+  /** The global config written before every start. */
+  config: Record<string, unknown>;
+  logger: TasksLogger;
+  /** Environment handed on to OpenCode (the bridge's own by default). */
+  env?: NodeJS.ProcessEnv;
+  /** How long a start may take to print its address. */
+  readyTimeoutMs?: number;
+  /** First and longest pause before a restart. */
+  backoffMs?: { initial: number; max: number };
+}
+
+const listeningLine = /listening on (https?:\/\/\S+)/;
+/** After running this long, a crash counts as new: the restart delay starts small again. */
+const stableAfterMs = 30_000;
+const stopGraceMs = 6_000;
+
+/** Folders OpenCode reads its settings and keeps its data in, all under `home`. */
+export function isolatedFolders(home: string) {
+  return {
+    HOME: path.join(home, 'home'),
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+    XDG_STATE_HOME: path.join(home, 'state'),
+  };
+}
+
+/** The global config file of an isolated OpenCode. */
+export function configFile(home: string): string {
+  return path.join(isolatedFolders(home).XDG_CONFIG_HOME, 'opencode', 'opencode.jsonc');
+}
+
+// Variables that would point OpenCode at other settings, another database or another password.
+const notInherited = new Set([
+  'OPENCODE_CONFIG',
+  'OPENCODE_CONFIG_CONTENT',
+  'OPENCODE_CLI_CONFIG_CONTENT',
+  'OPENCODE_CONFIG_DIR',
+  'OPENCODE_DB',
+  'OPENCODE_PASSWORD',
+  'OPENCODE_SERVER_PASSWORD',
+  'OPENCODE_TEST_HOME',
+]);
+
+function childEnv(base: NodeJS.ProcessEnv, home: string, password: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(base)) {
+    // The bridge's own settings (its OpenCode password among them) are none of the agent's business.
+    if (key.startsWith('VELK_') || key.startsWith('XDG_') || notInherited.has(key)) continue;
+    env[key] = value;
+  }
+  return {
+    ...env,
+    ...isolatedFolders(home),
+    OPENCODE_PASSWORD: password,
+    OPENCODE_DISABLE_MODELS_FETCH: '1',
+    OPENCODE_DISABLE_PROJECT_CONFIG: '1',
+  };
+}
+
+export class OpenCodeSupervisor implements OpenCodeEndpoint {
+  readonly username = 'opencode';
+  private readonly secret = randomBytes(32).toString('base64url');
+  private child: ChildProcess | undefined;
+  private current: string | undefined;
+  private stopping = false;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private failures = 0;
+  private readyWaiters: (() => void)[] = [];
+  private readyListeners: ((url: string) => void)[] = [];
+  private exitPromise: Promise<void> | undefined;
+  private readonly killOnExit = () => this.child?.kill('SIGKILL');
+
+  constructor(private readonly options: SupervisorOptions) {}
+
+  url(): string | undefined {
+    return this.current;
+  }
+
+  password(): string {
+    return this.secret;
+  }
+
+  /** Process id of the running server (tests use it to kill the server). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Called with the new address each time a server becomes ready. */
+  onReady(listener: (url: string) => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  /** Resolves true once a server is ready, false if none is within `timeoutMs`. */
+  whenReady(timeoutMs: number): Promise<boolean> {
+    if (this.current) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== done);
+        resolve(false);
+      }, timeoutMs);
+      this.readyWaiters.push(done);
+    });
+  }
+
+  start(): void {
+    if (this.stopping || this.child) return;
+    const { home, logger } = this.options;
+    const folders = isolatedFolders(home);
+    for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true });
+    const file = configFile(home);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, `${JSON.stringify(this.options.config, null, 2)}\n`, { mode: 0o600 });
+
+    const started = Date.now();
+    let child: ChildProcess;
+    try {
+      child = spawn(this.options.binary, ['serve', '--hostname', '127.0.0.1', '--port', '0'], {
+        cwd: this.options.cwd,
+        env: childEnv(this.options.env ?? process.env, home, this.secret),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      logger.error(`Cannot start OpenCode (${this.options.binary}): ${(err as Error).message}`);
+      this.scheduleRestart();
+      return;
+    }
+    this.child = child;
+    process.once('exit', this.killOnExit);
+    this.exitPromise = new Promise((resolve) => child.once('close', () => resolve()));
+
+    const recentErrors: string[] = [];
+    let stdoutBuffer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (this.current) return;
+      stdoutBuffer += chunk;
+      const match = listeningLine.exec(stdoutBuffer);
+      if (!match) return;
+      clearTimeout(readyTimer);
+      this.becomeReady(match[1]!.replace(/\/+$/, ''), Date.now() - started);
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      for (const line of chunk.split(/\r?\n/)) {
+        if (!line.trim()) continue;
+        recentErrors.push(line.slice(0, 500));
+        if (recentErrors.length > 10) recentErrors.shift();
+        logger.debug(`opencode: ${line.slice(0, 500)}`);
+      }
+    });
+
+    const readyTimer = setTimeout(() => {
+      logger.error(`OpenCode did not report its address within ${this.options.readyTimeoutMs ?? 20_000} ms; stopping it`);
+      child.kill('SIGKILL');
+    }, this.options.readyTimeoutMs ?? 20_000);
+
+    child.once('error', (err) => {
+      logger.error(`OpenCode failed to run (${this.options.binary}): ${err.message}`);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(readyTimer);
+      process.removeListener('exit', this.killOnExit);
+      this.child = undefined;
+      this.current = undefined;
+      if (this.stopping) return;
+      if (Date.now() - started >= stableAfterMs) this.failures = 0;
+      const tail = recentErrors.length ? ` Last output: ${recentErrors.slice(-3).join(' | ')}` : '';
+      logger.warn(`OpenCode exited (${signal ?? `code ${code}`}).${tail}`);
+      this.scheduleRestart();
+    });
+  }
+
+  private becomeReady(url: string, tookMs: number): void {
+    this.current = url;
+    this.failures = 0;
+    this.options.logger.info(`OpenCode is ready at ${url} (${tookMs} ms)`);
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const w of waiters) w();
+    for (const l of this.readyListeners) l(url);
+  }
+
+  private scheduleRestart(): void {
+    if (this.stopping) return;
+    const { initial, max } = this.options.backoffMs ?? { initial: 500, max: 30_000 };
+    const delay = Math.min(max, initial * 2 ** this.failures);
+    this.failures++;
+    this.options.logger.info(`Restarting OpenCode in ${delay} ms`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.start();
+    }, delay);
+  }
+
+  /** Stops the server for good and waits until the process has exited. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    clearTimeout(this.restartTimer);
+    this.current = undefined;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = this.exitPromise ?? Promise.resolve();
+    child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), stopGraceMs);
+    });
+    if ((await Promise.race([exited, graceOver])) === 'late') {
+      this.options.logger.warn('OpenCode did not stop in time; killing it');
+      child.kill('SIGKILL');
+      await exited;
+    }
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,231 @@
+// A scripted OpenAI-compatible model on loopback, so tests and the e2e harness drive a real OpenCode
+// without any network. The prompt text picks the script:
+//   contains "tool"  -> a shell tool call `echo hola`, then (after the tool result) a short answer
+//   contains "slow"  -> a long stream of small chunks that only ends when the client goes away
+//   contains "fail"  -> the model refuses the request (HTTP 400), a failure OpenCode does not retry
+//   contains "think" -> some reasoning first, then the plain reply
+//   anything else    -> a plain reply streamed in a few chunks with small delays
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ModelRequest {
+  model: string;
+  messages: { role: string; content?: unknown; tool_calls?: unknown }[];
+  tools?: unknown[];
+  stream?: boolean;
+  reasoning_effort?: string;
+  [key: string]: unknown;
+}
+
+export interface ModelServer {
+  /** Base URL for the provider's `baseURL` setting (ends in /v1). */
+  url: string;
+  /** Every chat request received, in order. */
+  requests: ModelRequest[];
+  close(): Promise<void>;
+}
+
+export interface ModelServerOptions {
+  /** Pause between chunks of the plain reply; 0 streams it at once (benchmarks). */
+  chunkDelayMs?: number;
+  /** Pause between chunks of the "slow" script. */
+  slowDelayMs?: number;
+}
+
+/** The words the plain script streams, one chunk each. */
+export const plainReplyChunks = ['Hola, ', 'soy el ', 'modelo ', 'de prueba. ', 'Todo listo.'];
+export const failureMessage = 'El modelo de prueba rechazo la peticion';
+export const toolIntro = 'Voy a ejecutar un comando.';
+export const toolAnswer = 'El comando dijo hola.';
+export const thinkingText = 'Pienso en la respuesta. ';
+
+function lastUserText(body: ModelRequest): string {
+  for (let i = body.messages.length - 1; i >= 0; i--) {
+    const m = body.messages[i];
+    if (m.role !== 'user') continue;
+    if (typeof m.content === 'string') return m.content;
+    if (Array.isArray(m.content)) {
+      return m.content
+        .map((c) => (c && typeof c === 'object' && typeof (c as { text?: unknown }).text === 'string' ? (c as { text: string }).text : ''))
+        .join(' ');
+    }
+    return '';
+  }
+  return '';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class Stream {
+  closed = false;
+  private readonly id = `chatcmpl-${Math.random().toString(36).slice(2, 10)}`;
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly model: string,
+  ) {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    res.on('close', () => {
+      this.closed = true;
+    });
+  }
+  chunk(delta: Record<string, unknown>, finish: string | null = null): void {
+    this.send({ id: this.id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: this.model, choices: [{ index: 0, delta, finish_reason: finish }] });
+  }
+  usage(prompt: number, completion: number): void {
+    this.send({ id: this.id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: this.model, choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion } });
+  }
+  end(): void {
+    if (!this.closed) this.res.end('data: [DONE]\n\n');
+  }
+  private send(value: unknown): void {
+    if (!this.closed) this.res.write(`data: ${JSON.stringify(value)}\n\n`);
+  }
+}
+
+async function streamText(s: Stream, chunks: string[], delayMs: number): Promise<void> {
+  s.chunk({ role: 'assistant', content: '' });
+  for (const piece of chunks) {
+    if (s.closed) return;
+    if (delayMs > 0) await sleep(delayMs);
+    s.chunk({ content: piece });
+  }
+  s.chunk({}, 'stop');
+  s.usage(100, chunks.length * 3);
+  s.end();
+}
+
+async function handleChat(body: ModelRequest, res: ServerResponse, options: Required<ModelServerOptions>): Promise<void> {
+  const prompt = lastUserText(body).toLowerCase();
+  const last = body.messages[body.messages.length - 1];
+  const hasTools = Array.isArray(body.tools) && body.tools.length > 0;
+
+  if (prompt.includes('fail')) {
+    // A 4xx is final for OpenCode (a 5xx would be retried with backoff for minutes).
+    res.writeHead(400, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: { message: failureMessage, type: 'invalid_request_error' } }));
+    return;
+  }
+
+  const s = new Stream(res, body.model);
+  if (!hasTools) {
+    // A title or summary request: answer short and plain.
+    await streamText(s, ['Tarea de prueba'], 0);
+    return;
+  }
+  if (prompt.includes('tool') && last?.role !== 'tool') {
+    s.chunk({ role: 'assistant', content: '' });
+    s.chunk({ content: toolIntro });
+    s.chunk({ tool_calls: [{ index: 0, id: `call_${Date.now()}`, type: 'function', function: { name: 'shell', arguments: '' } }] });
+    for (const part of ['{"command":', '"echo hola"', '}']) {
+      s.chunk({ tool_calls: [{ index: 0, function: { arguments: part } }] });
+    }
+    s.chunk({}, 'tool_calls');
+    s.usage(120, 12);
+    s.end();
+    return;
+  }
+  if (prompt.includes('tool')) {
+    await streamText(s, [toolAnswer], options.chunkDelayMs);
+    return;
+  }
+  if (prompt.includes('think')) {
+    s.chunk({ role: 'assistant', content: '' });
+    for (const piece of [thinkingText, 'Lo tengo.']) {
+      if (options.chunkDelayMs > 0) await sleep(options.chunkDelayMs);
+      s.chunk({ reasoning_content: piece });
+    }
+    await streamText(s, plainReplyChunks, options.chunkDelayMs);
+    return;
+  }
+  if (prompt.includes('slow')) {
+    s.chunk({ role: 'assistant', content: '' });
+    // Long enough for any test to watch it and stop it; ends early when the client hangs up.
+    for (let i = 0; i < 2000 && !s.closed; i++) {
+      s.chunk({ content: `parte ${i} ` });
+      await sleep(options.slowDelayMs);
+    }
+    s.chunk({}, 'stop');
+    s.usage(100, 2000);
+    s.end();
+    return;
+  }
+  await streamText(s, plainReplyChunks, options.chunkDelayMs);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startModelServer(opts: ModelServerOptions = {}): Promise<ModelServer> {
+  const options: Required<ModelServerOptions> = { chunkDelayMs: opts.chunkDelayMs ?? 150, slowDelayMs: opts.slowDelayMs ?? 100 };
+  const requests: ModelRequest[] = [];
+  const server = createServer((req, res) => {
+    void (async () => {
+      try {
+        if (req.method === 'POST' && req.url?.endsWith('/chat/completions')) {
+          const body = JSON.parse(await readBody(req)) as ModelRequest;
+          requests.push(body);
+          await handleChat(body, res, options);
+          return;
+        }
+        if (req.method === 'GET' && req.url?.endsWith('/models')) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ object: 'list', data: [{ id: 'minimax-m4', object: 'model' }, { id: 'deepseek-v4.1-flash', object: 'model' }] }));
+          return;
+        }
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: 'not found' } }));
+      } catch (err) {
+        if (!res.headersSent) res.writeHead(400, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: (err as Error).message } }));
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Provider config that points OpenCode's "opencode-go" provider at a model server, with the two
+ * models the app offers, their variants and prices. Write it to a JSON file and hand its path to
+ * the bridge in VELK_OPENCODE_CONFIG, or pass it as `extraConfig` to createTasksArea.
+ */
+export function scriptedProviderConfig(baseURL: string): Record<string, unknown> {
+  const model = (name: string, variant: string, effort: string, cost: { input: number; output: number }) => ({
+    name,
+    capabilities: { tools: true, temperature: true, reasoning: { supported: false }, input: ['text'], output: ['text'] },
+    limit: { context: 128000, output: 8192 },
+    cost,
+    variants: [{ id: variant, body: { reasoning_effort: effort } }],
+  });
+  return {
+    // Without this, the built-in catalog's dozens of "opencode-go" models would merge in and point here too.
+    plugins: ['-opencode.models.dev'],
+    model: { providerID: 'opencode-go', model: 'minimax-m4', variant: 'max' },
+    providers: {
+      'opencode-go': {
+        name: 'OpenCode Go (scripted)',
+        package: '@ai-sdk/openai-compatible',
+        settings: { baseURL, apiKey: 'scripted-key' },
+        models: {
+          'minimax-m4': model('MiniMax M4', 'max', 'high', { input: 1, output: 2 }),
+          'deepseek-v4.1-flash': model('DeepSeek V4.1 Flash', 'high', 'high', { input: 0.5, output: 1 }),
+        },
+      },
+    },
+  };
+}
