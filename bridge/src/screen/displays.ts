@@ -1,0 +1,119 @@
+// The PC's displays: their place on the desktop (for capture and for input) and what the app shows.
+import { execFile } from 'node:child_process';
+import type { DisplayInfo } from '@velk/contract';
+
+export interface Display {
+  index: number;
+  name: string;
+  primary: boolean;
+  /** Position and size in desktop pixels (physical pixels on Windows, the helper is DPI aware). */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export function displayInfo(d: Display): DisplayInfo {
+  return { index: d.index, name: d.name, primary: d.primary };
+}
+
+function named(list: Omit<Display, 'name' | 'index'>[]): Display[] {
+  // With none marked primary, the first one is.
+  const anyPrimary = list.some((d) => d.primary);
+  return list.map((d, i) => ({ ...d, index: i, name: `Pantalla ${i + 1}`, primary: anyPrimary ? d.primary : i === 0 }));
+}
+
+/** `xrandr --listmonitors`: " 0: +*DP-1 2560/597x1440/336+0+0  DP-1" per monitor. */
+export function parseXrandrMonitors(text: string): Display[] {
+  const rows: Omit<Display, 'name' | 'index'>[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+:\s+([+*]*)\S+\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    const [, flags, w, h, x, y] = m;
+    rows.push({ primary: flags.includes('*'), x: Number(x), y: Number(y), width: Number(w), height: Number(h) });
+  }
+  return named(rows);
+}
+
+/** `xdpyinfo`: the whole screen as one display, when RandR gives nothing. */
+export function parseXdpyinfo(text: string): Display[] {
+  const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
+  return m ? named([{ primary: true, x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) }]) : [];
+}
+
+/** The JSON that `windowsDisplayScript` prints: one object, or a list of them. */
+export function parseWindowsScreens(text: string): Display[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.trim() || '[]');
+  } catch {
+    return [];
+  }
+  const list = Array.isArray(parsed) ? parsed : [parsed];
+  const rows: Omit<Display, 'name' | 'index'>[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const s = item as Record<string, unknown>;
+    const [x, y, width, height] = [s.X, s.Y, s.Width, s.Height].map(Number);
+    if (![x, y, width, height].every(Number.isFinite) || width <= 0 || height <= 0) continue;
+    rows.push({ primary: s.Primary === true, x, y, width, height });
+  }
+  return named(rows);
+}
+
+// Physical pixels: without DPI awareness Windows reports scaled bounds on a 150 % display.
+export const windowsDisplayScript = `
+$ErrorActionPreference = 'Stop'
+Add-Type -Namespace VelkDpi -Name Native -MemberDefinition '[DllImport("user32.dll")] public static extern bool SetProcessDpiAwarenessContext(IntPtr value);'
+[void][VelkDpi.Native]::SetProcessDpiAwarenessContext([IntPtr]-4)
+Add-Type -AssemblyName System.Windows.Forms
+@([System.Windows.Forms.Screen]::AllScreens | ForEach-Object {
+  [pscustomobject]@{ Name = $_.DeviceName; Primary = $_.Primary; X = $_.Bounds.X; Y = $_.Bounds.Y; Width = $_.Bounds.Width; Height = $_.Bounds.Height }
+}) | ConvertTo-Json -Compress
+`;
+
+export function powershellArgs(script: string): string[] {
+  // -EncodedCommand keeps the script out of any quoting: UTF-16LE, base64.
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env, timeout: timeoutMs, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => {
+      if (err) reject(err);
+      else resolve(stdout);
+    });
+  });
+}
+
+export interface DisplaySource {
+  list(): Promise<Display[]>;
+}
+
+/** Lists the displays of the X display in `env.DISPLAY`, or of Windows; [] when there is none. */
+export function systemDisplays(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): DisplaySource {
+  let cache: { at: number; value: Promise<Display[]> } | null = null;
+  const query = async (): Promise<Display[]> => {
+    if (platform === 'win32') {
+      return parseWindowsScreens(await run('powershell.exe', powershellArgs(windowsDisplayScript), env, 15000));
+    }
+    if (!env.DISPLAY) return [];
+    try {
+      const found = parseXrandrMonitors(await run('xrandr', ['--listmonitors'], env));
+      if (found.length > 0) return found;
+    } catch {
+      // no RandR: fall through to the core protocol's screen size
+    }
+    return parseXdpyinfo(await run('xdpyinfo', [], env));
+  };
+  return {
+    list() {
+      // Health asks often; a monitor plugged in shows up within a few seconds.
+      const now = Date.now();
+      if (cache && now - cache.at < 3000) return cache.value;
+      const value = query().catch(() => [] as Display[]);
+      cache = { at: now, value };
+      return value;
+    },
+  };
+}

@@ -1,0 +1,136 @@
+// The stream hub: viewers of the same display and quality share one capture; each viewer joins
+// at a key frame and, when its connection falls behind, skips pictures up to the next key frame
+// rather than building up delay.
+import type { AccessUnit } from './annexb.ts';
+import { Capture, type CaptureLog } from './capture.ts';
+import type { Display } from './displays.ts';
+import type { CaptureSource, StreamQuality } from './ffmpegArgs.ts';
+
+/** Server-to-page control messages (JSON text frames). */
+export type HubNotice =
+  | { type: 'stopped' }
+  | { type: 'error'; message: string };
+
+export interface ViewerSink {
+  sendUnit(data: Buffer): void;
+  /** Bytes queued on the connection and not yet sent. */
+  bufferedAmount(): number;
+  notice(notice: HubNotice): void;
+}
+
+export interface HubOptions {
+  ffmpegPath: string;
+  sources(display: Display): CaptureSource[];
+  log: CaptureLog;
+}
+
+/** A viewer may fall this far behind before it skips pictures: about half a second of stream. */
+export function lagLimit(quality: StreamQuality): number {
+  return Math.max(512 * 1024, Math.round((quality.bitrate * 1e6) / 8 / 2));
+}
+
+interface Entry {
+  capture: Capture;
+  viewers: Set<Viewer>;
+}
+
+export class Viewer {
+  wanted = false;
+  needKey = true;
+  /** Pictures skipped because the connection was behind. */
+  dropped = 0;
+  sent = 0;
+  constructor(
+    readonly sink: ViewerSink,
+    readonly display: Display,
+    readonly quality: StreamQuality,
+  ) {}
+}
+
+export class ScreenHub {
+  private entries = new Map<string, Entry>();
+
+  constructor(private readonly opts: HubOptions) {}
+
+  private keyOf(display: Display, q: StreamQuality): string {
+    return `${display.index}@${display.x},${display.y},${display.width}x${display.height}/${q.width}/${q.fps}/${q.bitrate}`;
+  }
+
+  /** Captures running now (for tests and the stop route). */
+  captures(): Capture[] {
+    return [...this.entries.values()].map((e) => e.capture);
+  }
+
+  resume(viewer: Viewer): void {
+    if (viewer.wanted) return;
+    viewer.wanted = true;
+    viewer.needKey = true;
+    const key = this.keyOf(viewer.display, viewer.quality);
+    let entry = this.entries.get(key);
+    if (!entry) {
+      const viewers = new Set<Viewer>();
+      const capture = new Capture(
+        this.opts.ffmpegPath,
+        this.opts.sources(viewer.display),
+        viewer.quality,
+        {
+          unit: (unit) => this.deliver(viewers, unit),
+          failed: (message) => {
+            for (const v of [...viewers]) {
+              v.wanted = false;
+              v.sink.notice({ type: 'error', message });
+            }
+            viewers.clear();
+            if (this.entries.get(key)?.capture === capture) this.entries.delete(key);
+          },
+        },
+        this.opts.log,
+      );
+      entry = { capture, viewers };
+      this.entries.set(key, entry);
+    }
+    entry.viewers.add(viewer);
+    entry.capture.start();
+  }
+
+  pause(viewer: Viewer): void {
+    viewer.wanted = false;
+    const key = this.keyOf(viewer.display, viewer.quality);
+    const entry = this.entries.get(key);
+    if (!entry || !entry.viewers.delete(viewer)) return;
+    if (entry.viewers.size === 0) {
+      entry.capture.stop();
+      this.entries.delete(key);
+    }
+  }
+
+  /** Stops every capture; the viewers are told and stay paused until they resume. */
+  async stopAll(): Promise<void> {
+    const entries = [...this.entries.values()];
+    this.entries.clear();
+    for (const entry of entries) {
+      for (const v of entry.viewers) {
+        v.wanted = false;
+        v.sink.notice({ type: 'stopped' });
+      }
+      entry.viewers.clear();
+    }
+    await Promise.all(entries.map((e) => e.capture.stopped()));
+  }
+
+  private deliver(viewers: Set<Viewer>, unit: AccessUnit): void {
+    for (const v of viewers) {
+      const behind = v.sink.bufferedAmount() > lagLimit(v.quality);
+      if (v.needKey && !unit.key) continue;
+      if (behind) {
+        // Skip up to the next key frame: the picture jumps ahead instead of lagging more.
+        v.needKey = true;
+        v.dropped++;
+        continue;
+      }
+      v.needKey = false;
+      v.sent++;
+      v.sink.sendUnit(unit.data);
+    }
+  }
+}

@@ -1,0 +1,235 @@
+// Mouse and keyboard on the PC: xdotool on X11, a long-lived PowerShell helper calling SendInput
+// on Windows. The command lines and coordinate mapping are pure functions, tested on any machine.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { ClickButton, KeyName, ModifierName } from '@velk/contract';
+import type { Display } from './displays.ts';
+import { powershellArgs } from './displays.ts';
+import { windowsInputScript } from './windowsInput.ts';
+
+export interface InputBackend {
+  click(display: Display, x: number, y: number, button: ClickButton): Promise<void>;
+  scroll(display: Display, x: number, y: number, delta: number): Promise<void>;
+  key(key: KeyName, mods: ModifierName[]): Promise<void>;
+  text(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A fraction of the display (0..1) as a desktop pixel on it. */
+export function displayPoint(d: Display, x: number, y: number): { x: number; y: number } {
+  return { x: d.x + Math.round(x * (d.width - 1)), y: d.y + Math.round(y * (d.height - 1)) };
+}
+
+// ---- X11 (xdotool) ----
+
+export const xdotoolKeys: Record<KeyName, string> = {
+  esc: 'Escape', tab: 'Tab', enter: 'Return', backspace: 'BackSpace', win: 'super', up: 'Up', down: 'Down',
+  left: 'Left', right: 'Right', c: 'c', v: 'v', z: 'z', f5: 'F5',
+};
+export const xdotoolMods: Record<ModifierName, string> = { ctrl: 'ctrl', alt: 'alt' };
+
+export function xdotoolClick(d: Display, x: number, y: number, button: ClickButton): string[] {
+  const p = displayPoint(d, x, y);
+  const move = ['mousemove', String(p.x), String(p.y)];
+  if (button === 'double') return [...move, 'click', '--repeat', '2', '--delay', '60', '1'];
+  return [...move, 'click', button === 'right' ? '3' : '1'];
+}
+
+export function xdotoolScroll(d: Display, x: number, y: number, delta: number): string[] {
+  const p = displayPoint(d, x, y);
+  // Buttons 4 and 5 are the wheel up and down.
+  return ['mousemove', String(p.x), String(p.y), 'click', '--repeat', String(Math.abs(delta)), '--delay', '15', delta > 0 ? '4' : '5'];
+}
+
+export function xdotoolKey(key: KeyName, mods: ModifierName[]): string[] {
+  return ['key', '--clearmodifiers', [...mods.map((m) => xdotoolMods[m]), xdotoolKeys[key]].join('+')];
+}
+
+export function xdotoolText(text: string): string[] {
+  // "--" so a text that begins with a dash is typed, not read as an option.
+  return ['type', '--delay', '0', '--clearmodifiers', '--', text];
+}
+
+export class InputFailure extends Error {}
+
+export class XdotoolInput implements InputBackend {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  // One command at a time, in the order they came: a text must not overtake the click before it.
+  private run(args: string[]): Promise<void> {
+    const next = this.queue.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          execFile('xdotool', args, { env: this.env, timeout: 10_000 }, (err, _out, stderr) => {
+            if (err) reject(new InputFailure(`xdotool failed: ${String(stderr).trim() || err.message}`));
+            else resolve();
+          });
+        }),
+    );
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  click(d: Display, x: number, y: number, button: ClickButton) {
+    return this.run(xdotoolClick(d, x, y, button));
+  }
+  scroll(d: Display, x: number, y: number, delta: number) {
+    return delta === 0 ? Promise.resolve() : this.run(xdotoolScroll(d, x, y, delta));
+  }
+  key(key: KeyName, mods: ModifierName[]) {
+    return this.run(xdotoolKey(key, mods));
+  }
+  text(text: string) {
+    return this.run(xdotoolText(text));
+  }
+  async close() {
+    await this.queue;
+  }
+}
+
+// ---- Windows (SendInput through a PowerShell helper) ----
+
+/** Virtual-key codes; `extended` keys need KEYEVENTF_EXTENDEDKEY or they arrive as the keypad's. */
+export const windowsKeys: Record<KeyName, { vk: number; extended?: boolean }> = {
+  esc: { vk: 0x1b }, tab: { vk: 0x09 }, enter: { vk: 0x0d }, backspace: { vk: 0x08 }, win: { vk: 0x5b, extended: true },
+  up: { vk: 0x26, extended: true }, down: { vk: 0x28, extended: true }, left: { vk: 0x25, extended: true },
+  right: { vk: 0x27, extended: true }, c: { vk: 0x43 }, v: { vk: 0x56 }, z: { vk: 0x5a }, f5: { vk: 0x74 },
+};
+export const windowsMods: Record<ModifierName, number> = { ctrl: 0x11, alt: 0x12 };
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The virtual desktop: the box around every display. */
+export function virtualDesktop(displays: Display[]): Rect {
+  const left = Math.min(...displays.map((d) => d.x));
+  const top = Math.min(...displays.map((d) => d.y));
+  const right = Math.max(...displays.map((d) => d.x + d.width));
+  const bottom = Math.max(...displays.map((d) => d.y + d.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** A point of a display as SendInput's absolute coordinates (0..65535 over the virtual desktop). */
+export function windowsAbsolute(desk: Rect, d: Display, x: number, y: number): { x: number; y: number } {
+  const p = displayPoint(d, x, y);
+  const scale = (v: number, origin: number, size: number) => Math.round(((v - origin) * 65535) / Math.max(1, size - 1));
+  return { x: scale(p.x, desk.x, desk.width), y: scale(p.y, desk.y, desk.height) };
+}
+
+export function windowsClickLine(desk: Rect, d: Display, x: number, y: number, button: ClickButton): string {
+  const p = windowsAbsolute(desk, d, x, y);
+  return `click ${p.x} ${p.y} ${button}`;
+}
+
+export function windowsScrollLine(desk: Rect, d: Display, x: number, y: number, delta: number): string {
+  const p = windowsAbsolute(desk, d, x, y);
+  // One wheel notch is 120.
+  return `scroll ${p.x} ${p.y} ${delta * 120}`;
+}
+
+export function windowsKeyLine(key: KeyName, mods: ModifierName[]): string {
+  const k = windowsKeys[key];
+  const codes = [...mods.map((m) => String(windowsMods[m])), `${k.vk}${k.extended ? 'e' : ''}`];
+  return `key ${codes.join(',')}`;
+}
+
+export function windowsTextLine(text: string): string {
+  // Base64 keeps line breaks and any character out of the line protocol.
+  return `text ${Buffer.from(text, 'utf8').toString('base64')}`;
+}
+
+export class WindowsInput implements InputBackend {
+  private child: ChildProcess | null = null;
+  private waiting: { resolve(): void; reject(err: Error): void; timer: NodeJS.Timeout }[] = [];
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly displays: () => Promise<Display[]>,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  private start(): Promise<void> {
+    if (this.ready) return this.ready;
+    const child = spawn('powershell.exe', powershellArgs(windowsInputScript), {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: this.env,
+      windowsHide: true,
+    });
+    this.child = child;
+    this.ready = new Promise<void>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      let started = false;
+      lines.on('line', (line) => {
+        if (!started) {
+          if (line.trim() === 'ready') {
+            started = true;
+            resolve();
+          }
+          return;
+        }
+        const w = this.waiting.shift();
+        if (!w) return;
+        clearTimeout(w.timer);
+        if (line.startsWith('ok')) w.resolve();
+        else w.reject(new InputFailure(`input helper: ${line}`));
+      });
+      const gone = (why: string) => {
+        if (this.child === child) {
+          this.child = null;
+          this.ready = null;
+        }
+        if (!started) reject(new InputFailure(why));
+        for (const w of this.waiting.splice(0)) {
+          clearTimeout(w.timer);
+          w.reject(new InputFailure(why));
+        }
+      };
+      child.on('error', (err) => gone(`input helper could not start: ${err.message}`));
+      child.on('exit', (code) => gone(`input helper exited with ${code}`));
+    });
+    return this.ready;
+  }
+
+  private async send(line: string): Promise<void> {
+    await this.start();
+    const child = this.child;
+    if (!child) throw new InputFailure('input helper is not running');
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // A helper that stops answering is replaced: the replies would no longer match the lines.
+        child.kill();
+        reject(new InputFailure('input helper timed out'));
+      }, 8000);
+      this.waiting.push({ resolve, reject, timer });
+      child.stdin!.write(`${line}\n`);
+    });
+  }
+
+  async click(d: Display, x: number, y: number, button: ClickButton) {
+    await this.send(windowsClickLine(virtualDesktop(await this.displays()), d, x, y, button));
+  }
+  async scroll(d: Display, x: number, y: number, delta: number) {
+    if (delta !== 0) await this.send(windowsScrollLine(virtualDesktop(await this.displays()), d, x, y, delta));
+  }
+  key(key: KeyName, mods: ModifierName[]) {
+    return this.send(windowsKeyLine(key, mods));
+  }
+  text(text: string) {
+    return this.send(windowsTextLine(text));
+  }
+  async close() {
+    const child = this.child;
+    this.child = null;
+    this.ready = null;
+    if (child) {
+      child.stdin?.end();
+      child.kill();
+    }
+  }
+}
