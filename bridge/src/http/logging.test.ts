@@ -1,0 +1,65 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { makeTestApp, testAccount } from '../testing/app.ts';
+import { redactUrl } from './logging.ts';
+
+test('the request log never carries passwords, tokens or setup codes', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const t = await makeTestApp({ logger: { level: 'debug', stream } });
+  const fresh = await makeTestApp({ account: false, logger: { level: 'debug', stream } });
+  try {
+    const code = readFileSync(fresh.config.setupCodeFile, 'utf8').trim();
+    const secrets = [testAccount.password, t.token, code, 'una clave secreta'];
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: testAccount.email, password: testAccount.password },
+    });
+    secrets.push((login.json() as { token: string }).token);
+    await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: testAccount.email, password: 'una clave secreta' } });
+    // A broken body whose parse error would quote it.
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"email":"a","password":"${testAccount.password}`,
+    });
+    await t.app.inject({ url: '/api/health', headers: { 'x-velk-token': t.token } });
+    await t.app.inject({ url: `/api/health?a=1&token=${encodeURIComponent(t.token)}` });
+    await t.app.inject({ url: `/api/health?TOKEN=${encodeURIComponent(t.token)}` });
+    await t.app.inject({ url: '/api/health?token=wrong-but-still-secret' });
+    secrets.push('wrong-but-still-secret');
+    await fresh.app.inject({
+      method: 'POST',
+      url: '/setup',
+      payload: { code, email: 'me@example.com', password: 'una clave secreta', confirm: 'una clave secreta' },
+    });
+
+    const log = lines.join('');
+    assert.match(log, /token=\[redacted\]/, 'requests were logged');
+    assert.match(log, /account created/);
+    for (const secret of secrets) assert.ok(!log.includes(secret), `log contains ${secret.slice(0, 6)}...`);
+  } finally {
+    await t.close();
+    await fresh.close();
+  }
+});
+
+test('redactUrl replaces only the token member, however it is written', () => {
+  const cases: [string, string][] = [
+    ['/api/health', '/api/health'],
+    ['/player.html?token=abc&display=1', '/player.html?token=[redacted]&display=1'],
+    ['/x?display=1&Token=abc', '/x?display=1&Token=[redacted]'],
+    ['/x?%74oken=abc', '/x?%74oken=[redacted]'],
+    ['/x?tokens=keep&token', '/x?tokens=keep&token=[redacted]'],
+  ];
+  for (const [url, expected] of cases) assert.equal(redactUrl(url), expected, url);
+});
