@@ -1,0 +1,166 @@
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Modal, Text } from 'react-native';
+import { SessionsScreen } from './SessionsScreen';
+import { Providers, appStateHand, deferred, fakeBridge, json, type FakeBridge, type Reply } from './testKit';
+
+jest.useFakeTimers();
+
+const DIRECTORIES = 'GET /api/directories';
+const CREATE = 'POST /api/sessions';
+const eight = ['C:\\p\\uno', 'C:\\p\\dos', 'C:\\p\\tres', 'C:\\p\\cuatro', 'C:\\p\\cinco', 'C:\\p\\seis', 'C:\\p\\siete', 'C:\\p\\ocho'];
+
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  appStateHand('active');
+  bridge = fakeBridge();
+  bridge.on('GET /api/dashboard', json({ sessions: [], active: [], host: 'ESTUDIO', opencode: { online: true } }));
+  bridge.on(DIRECTORIES, json({ directories: eight }));
+  bridge.on(CREATE, json({ id: 'ses_new' }));
+});
+
+afterEach(() => bridge.restore());
+
+async function flush() {
+  await act(async () => {});
+  await act(async () => {});
+}
+
+async function open() {
+  const view = renderRouter(
+    {
+      _layout: () => (
+        <Providers>
+          <Slot />
+        </Providers>
+      ),
+      index: SessionsScreen,
+      'session/[id]': () => <Text>conversacion</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  await flush();
+  return view;
+}
+
+async function openSheet() {
+  fireEvent.press(screen.getByTestId('new-task-button'));
+  await flush();
+}
+
+const created = () => bridge.calls.filter((call) => call.method === 'POST' && call.path === '/api/sessions').map((call) => call.body);
+const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+
+describe('new-task sheet', () => {
+  it('creates with the default title, the first folder and the strong model, then opens the task', async () => {
+    const view = await open();
+    await openSheet();
+    expect(screen.getByText('Nueva tarea')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Ej. Arreglar el login')).toBeOnTheScreen();
+    expect(screen.getByTestId('new-task-preset-max')).toHaveTextContent('Potente · MiniMax M4');
+    expect(screen.getByTestId('new-task-preset-flash')).toHaveTextContent('Rapido · DeepSeek V4.1 Flash');
+    expect(screen.getByTestId('new-task-folder-5')).toHaveTextContent('p/seis');
+    expect(screen.queryByTestId('new-task-folder-6')).toBeNull();
+    expect(selected('new-task-folder-0')).toBe(true);
+    expect(selected('new-task-preset-max')).toBe(true);
+
+    fireEvent.changeText(screen.getByTestId('new-task-title'), '   ');
+    fireEvent.press(screen.getByTestId('new-task-create'));
+    await flush();
+    expect(created()).toEqual([
+      { title: 'Nueva tarea', directory: 'C:\\p\\uno', model: { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' } },
+    ]);
+    expect(view.getPathname()).toBe('/session/ses_new');
+  });
+
+  it('keeps title, folder and model across openings, even a folder the new list lacks', async () => {
+    await open();
+    await openSheet();
+    fireEvent.changeText(screen.getByTestId('new-task-title'), '  Arreglar login ');
+    fireEvent.press(screen.getByTestId('new-task-folder-2'));
+    fireEvent.press(screen.getByTestId('new-task-preset-flash'));
+    fireEvent.press(screen.getByTestId('new-task-cancel'));
+    await flush();
+    expect(screen.queryByTestId('new-task-sheet')).toBeNull();
+
+    bridge.on(DIRECTORIES, json({ directories: ['D:\\otro', 'D:\\mas'] }));
+    await openSheet();
+    expect(screen.getByTestId('new-task-title')).toHaveProp('value', '  Arreglar login ');
+    expect([selected('new-task-folder-0'), selected('new-task-folder-1')]).toEqual([false, false]);
+    expect(selected('new-task-preset-flash')).toBe(true);
+
+    // The system back action closes the sheet the same way.
+    await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.queryByTestId('new-task-sheet')).toBeNull();
+    await openSheet();
+    fireEvent.press(screen.getByTestId('new-task-create'));
+    await flush();
+    expect(created()).toEqual([
+      { title: 'Arreglar login', directory: 'C:\\p\\tres', model: { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high' } },
+    ]);
+  });
+
+  type FolderCase = [string, Reply, boolean, string | undefined];
+  const folderCases: FolderCase[] = [
+    ['one folder: no chips, yet it is sent', json({ directories: ['C:\\solo'] }), false, 'C:\\solo'],
+    ['no folders: no folder member', json({ directories: [] }), false, undefined],
+    ['failed folder load: no chips, no message, no folder', json({ error: 'fallo' }, 500), false, undefined],
+  ];
+  it.each(folderCases)('%s', async (_, reply, chips, directory) => {
+    bridge.on(DIRECTORIES, reply);
+    await open();
+    await openSheet();
+    expect(screen.queryByText('Carpeta') !== null).toBe(chips);
+    expect(screen.queryByTestId('sessions-error')).toBeNull();
+    fireEvent.press(screen.getByTestId('new-task-create'));
+    await flush();
+    const [body] = created() as Record<string, unknown>[];
+    expect(body.directory).toBe(directory);
+    expect('directory' in body).toBe(directory !== undefined);
+  });
+
+  it('sends no folder when created before the list arrives; a late list still applies', async () => {
+    const folders = deferred<Reply>();
+    bridge.on(DIRECTORIES, () => folders.promise);
+    await open();
+    await openSheet();
+    const answer = deferred<Reply>();
+    bridge.on(CREATE, () => answer.promise);
+    fireEvent.press(screen.getByTestId('new-task-create'));
+    fireEvent.press(screen.getByTestId('new-task-create'));
+    await flush();
+    expect(screen.getByTestId('new-task-create')).toHaveTextContent('Creando...');
+    expect(screen.getByTestId('new-task-create')).toBeDisabled();
+    expect(created()).toEqual([{ title: 'Nueva tarea', model: { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' } }]);
+
+    fireEvent.press(screen.getByTestId('new-task-cancel'));
+    folders.resolve(json({ directories: ['C:\\a', 'C:\\b'] }));
+    await flush();
+    bridge.on(DIRECTORIES, () => new Promise<Reply>(() => {}));
+    await openSheet();
+    expect(selected('new-task-folder-0')).toBe(true);
+  });
+
+  it('reports a failed creation in the list, keeping the sheet and what was typed', async () => {
+    bridge.on(CREATE, json({ error: 'Carpeta no permitida' }, 400));
+    const view = await open();
+    await openSheet();
+    fireEvent.changeText(screen.getByTestId('new-task-title'), 'Arreglar login');
+    fireEvent.press(screen.getByTestId('new-task-create'));
+    await flush();
+    expect(screen.getByTestId('sessions-error')).toHaveTextContent('Carpeta no permitidaToca para reintentar');
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Sin conexion');
+    expect(screen.getByTestId('new-task-title')).toHaveProp('value', 'Arreglar login');
+    expect(screen.getByTestId('new-task-create')).toHaveTextContent('Crear');
+    expect(view.getPathname()).toBe('/');
+
+    bridge.on(CREATE, json({ id: 'ses_2' }));
+    fireEvent.press(screen.getByTestId('new-task-create'));
+    await flush();
+    expect(view.getPathname()).toBe('/session/ses_2');
+    await act(async () => jest.requireActual('expo-router').router.back());
+    await openSheet();
+    expect(screen.getByTestId('new-task-title')).toHaveProp('value', '');
+  });
+});
