@@ -1,5 +1,5 @@
 import { forwardRef, useImperativeHandle, useRef } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 export interface PageViewHandle {
@@ -19,36 +19,37 @@ export interface PageViewProps {
 
 const ANY_ORIGIN = ['*'];
 
+// The library's class defaults its extra-props parameter to undefined, which makes every prop
+// `never`; naming an empty extra-props type keeps the real prop types.
+type PlainWebView = WebView<object>;
+
 /** Web view for the bridge's own pages (live player, video player). */
 export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageView(
   { source, onMessage, onLoadEnd, onLoadError, onHttpError, style, testID },
   ref,
 ) {
-  const view = useRef<WebView>(null);
+  const view = useRef<PlainWebView>(null);
   useImperativeHandle(ref, () => ({ inject: (script) => view.current?.injectJavaScript(script) }), []);
-  // The caller's style goes on a wrapper: the web view library is typed against another copy of
-  // the react-native types, whose style types do not accept ours.
   return (
-    <View style={[{ flex: 1, backgroundColor: '#000' }, style]} testID={testID}>
-      <WebView
-        ref={view}
-        source={{ uri: source }}
-        originWhitelist={ANY_ORIGIN}
-        javaScriptEnabled
-        domStorageEnabled
-        mediaPlaybackRequiresUserAction={false}
-        allowsInlineMediaPlayback
-        allowsFullscreenVideo
-        setSupportMultipleWindows={false}
-        overScrollMode="never"
-        bounces={false}
-        style={{ flex: 1, backgroundColor: '#000' }}
-        containerStyle={{ backgroundColor: '#000' }}
-        onMessage={(event) => onMessage?.(event.nativeEvent.data)}
-        onLoadEnd={() => onLoadEnd?.()}
-        onError={(event) => onLoadError?.(event.nativeEvent.description)}
-        onHttpError={(event) => onHttpError?.(event.nativeEvent.statusCode)}
-      />
-    </View>
+    <WebView<object>
+      ref={view}
+      testID={testID}
+      source={{ uri: source }}
+      originWhitelist={ANY_ORIGIN}
+      javaScriptEnabled
+      domStorageEnabled
+      mediaPlaybackRequiresUserAction={false}
+      allowsInlineMediaPlayback
+      allowsFullscreenVideo
+      setSupportMultipleWindows={false}
+      overScrollMode="never"
+      bounces={false}
+      style={[{ flex: 1, backgroundColor: '#000' }, style]}
+      containerStyle={{ backgroundColor: '#000' }}
+      onMessage={(event) => onMessage?.(event.nativeEvent.data)}
+      onLoadEnd={() => onLoadEnd?.()}
+      onError={(event) => onLoadError?.(event.nativeEvent.description)}
+      onHttpError={(event) => onHttpError?.(event.nativeEvent.statusCode)}
+    />
   );
 });

@@ -1,5 +1,5 @@
 import { forwardRef, useImperativeHandle, useRef, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
 export interface PagerHandle {
@@ -22,21 +22,17 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
 ) {
   const pager = useRef<PagerView>(null);
   useImperativeHandle(ref, () => ({ setPage: (index) => pager.current?.setPage(index) }), []);
-  // The caller's style goes on a wrapper: the pager library is typed against another copy of the
-  // react-native types, whose style types do not accept ours.
   return (
-    <View style={[{ flex: 1 }, style]}>
-      <PagerView
-        ref={pager}
-        style={{ flex: 1 }}
-        initialPage={initialPage}
-        scrollEnabled={scrollEnabled}
-        // Keep every page laid out: the screen page's player must stay loaded while another page shows.
-        offscreenPageLimit={4}
-        onPageSelected={(event) => onPageSelected(event.nativeEvent.position)}
-      >
-        {children}
-      </PagerView>
-    </View>
+    <PagerView
+      ref={pager}
+      style={[{ flex: 1 }, style]}
+      initialPage={initialPage}
+      scrollEnabled={scrollEnabled}
+      // Keep every page laid out: the screen page's player must stay loaded while another page shows.
+      offscreenPageLimit={4}
+      onPageSelected={(event) => onPageSelected(event.nativeEvent.position)}
+    >
+      {children}
+    </PagerView>
   );
 });

@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { useEffect, type ReactNode } from 'react';
 import { SettingsProvider } from '../core/SettingsProvider';
@@ -85,6 +85,22 @@ describe('sign-in gate', () => {
     await app.release();
     expect(app.getPathname()).toBe('/exports');
     expect(selectedTab()).toBe(2);
+  });
+});
+
+describe('pushing a tab path over the tabs', () => {
+  it('opens a new pager at that page and leaves the one below on its page', async () => {
+    const app = renderApp({ velk_settings_v1: signedIn });
+    await app.release();
+    fireEvent.press(screen.getAllByRole('tab')[3]);
+    act(() => router.push('/screen'));
+    expect(app.getPathname()).toBe('/screen');
+    const pagers = screen.getAllByTestId('pager', { includeHiddenElements: true });
+    expect(pagers).toHaveLength(2);
+    expect(pagers.map((pager) => pager.props.initialPage)).toEqual([0, 1]);
+    act(() => router.back());
+    expect(app.getPathname()).toBe('/');
+    expect(selectedTab()).toBe(3);
   });
 });
 
