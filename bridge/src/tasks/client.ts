@@ -144,7 +144,13 @@ export class OpenCodeClient {
 
   /** One JSON request. Resolves with the decoded body of a 2xx reply. */
   request<T>(method: string, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
-    const { url, auth } = this.target(path);
+    let url: URL;
+    let auth: string;
+    try {
+      ({ url, auth } = this.target(path));
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const timeoutMs = opts.timeoutMs ?? this.defaults.timeoutMs ?? defaultTimeoutMs;
     const secure = url.protocol === 'https:';
@@ -274,7 +280,13 @@ export class OpenCodeClient {
    * `onOpen` runs once the stream is established.
    */
   streamEvents(types: string[], onEvent: (event: OcEvent) => void, opts: { signal?: AbortSignal; onOpen?: () => void } = {}): Promise<void> {
-    const { url, auth } = this.target(`/api/event${types.length ? `?${types.map((t) => `types=${encodeURIComponent(t)}`).join('&')}` : ''}`);
+    let url: URL;
+    let auth: string;
+    try {
+      ({ url, auth } = this.target(`/api/event${types.length ? `?${types.map((t) => `types=${encodeURIComponent(t)}`).join('&')}` : ''}`));
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const secure = url.protocol === 'https:';
     return new Promise<void>((resolve, reject) => {
       let done = false;
