@@ -8,14 +8,20 @@ const globals = require('globals');
 const features = ['tasks', 'screen', 'files', 'metrics', 'account'];
 const nodePackages = ['bridge', 'contract', 'e2e', 'scripts'];
 const sourceFiles = '**/*.{js,cjs,mjs,jsx,ts,tsx,mts,cts}';
+const typeScriptFiles = '**/*.{ts,tsx,mts,cts}';
 
 // Expo's configuration is written for a project root; here it applies inside mobile/ only.
 const app = expoConfig.map((entry) => ({ ...entry, basePath: 'mobile' }));
 
-const nodeScoped = [js.configs.recommended, ...tseslint.configs.recommended].map((entry) => ({
-  ...entry,
-  files: nodePackages.map((dir) => `${dir}/${sourceFiles}`),
-}));
+// Plain JavaScript there (the bridge's page scripts, the repository scripts) gets the core rules;
+// TypeScript gets typescript-eslint on top.
+const nodeScoped = [
+  { ...js.configs.recommended, files: nodePackages.map((dir) => `${dir}/${sourceFiles}`) },
+  ...tseslint.configs.recommended.map((entry) => ({
+    ...entry,
+    files: nodePackages.map((dir) => `${dir}/${typeScriptFiles}`),
+  })),
+];
 
 // Feature folders talk through core/, shell/ and platform/ only, never to each other.
 const featureBoundaries = features.map((feature) => ({
