@@ -3,16 +3,16 @@
 (function () {
   'use strict';
 
-  var query = new URLSearchParams(window.location.search);
-  var token = query.get('token') || '';
-  var filePath = query.get('path') || '';
-  var id = query.get('id') || '';
-  var name = query.get('name') || '';
-  var start = Math.max(0, Math.floor(Number(query.get('start')) || 0));
+  const query = new URLSearchParams(window.location.search);
+  const token = query.get('token') || '';
+  const filePath = query.get('path') || '';
+  const id = query.get('id') || '';
+  const name = query.get('name') || '';
+  const start = Math.max(0, Math.floor(Number(query.get('start')) || 0));
 
-  var video = document.getElementById('video');
-  var message = document.getElementById('message');
-  var unmute = document.getElementById('unmute');
+  const video = document.getElementById('video');
+  const message = document.getElementById('message');
+  const unmute = document.getElementById('unmute');
 
   if (name) document.title = name;
 
@@ -20,13 +20,13 @@
     try {
       if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text);
       else if (window.parent && window.parent !== window) window.parent.postMessage(text, '*');
-    } catch (e) {
+    } catch {
       // A host that went away: nothing to report to.
     }
   }
 
   function reportTime() {
-    var t = video.currentTime;
+    const t = video.currentTime;
     if (typeof t === 'number' && isFinite(t)) post(JSON.stringify({ type: 'time', value: t }));
   }
 
@@ -40,26 +40,26 @@
     return;
   }
 
-  var source = '/api/fs/file?' + (filePath ? 'path=' + encodeURIComponent(filePath) : 'id=' + encodeURIComponent(id)) +
+  const source = '/api/fs/file?' + (filePath ? 'path=' + encodeURIComponent(filePath) : 'id=' + encodeURIComponent(id)) +
     '&token=' + encodeURIComponent(token);
 
-  var startApplied = start === 0;
+  let startApplied = start === 0;
   video.addEventListener('loadedmetadata', function () {
     if (startApplied) return;
     startApplied = true;
-    var d = video.duration;
+    const d = video.duration;
     video.currentTime = isFinite(d) && d > 0 ? Math.min(start, Math.max(0, d - 0.5)) : start;
   });
 
   // Unmuted autoplay may be refused without a gesture; muted autoplay is always allowed.
   function play() {
-    var attempt = video.play();
+    const attempt = video.play();
     if (!attempt || !attempt.catch) return;
     attempt.catch(function (err) {
       if (!err || err.name !== 'NotAllowedError' || video.muted) return;
       video.muted = true;
       unmute.className = 'shown';
-      var again = video.play();
+      const again = video.play();
       if (again && again.catch) again.catch(function () { /* the controls still let the user start it */ });
     });
   }
@@ -72,7 +72,7 @@
     if (!video.muted) unmute.className = '';
   });
 
-  var timer = null;
+  let timer = null;
   video.addEventListener('playing', function () {
     if (timer === null) timer = setInterval(reportTime, 1000);
   });
@@ -87,7 +87,7 @@
   });
   window.addEventListener('pagehide', reportTime);
 
-  var codeTexts = {
+  const codeTexts = {
     1: 'Se interrumpió la carga del vídeo.',
     2: 'No se pudo cargar el vídeo desde el PC. Comprueba la conexión.',
     3: 'El vídeo está dañado o usa un códec que el teléfono no puede reproducir.',
@@ -95,8 +95,8 @@
   };
 
   video.addEventListener('error', function () {
-    var code = video.error ? video.error.code : 0;
-    var fallback = codeTexts[code] || 'No se puede reproducir este vídeo.';
+    const code = video.error ? video.error.code : 0;
+    const fallback = codeTexts[code] || 'No se puede reproducir este vídeo.';
     // The bridge says why when it refused the file (gone, no permission, signed out).
     fetch(source, { headers: { range: 'bytes=0-0' } })
       .then(function (res) {

@@ -1,16 +1,20 @@
+import { realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FsRoots } from '@velk/contract';
 import type { Config } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
+import { HttpError } from '../http/errors.ts';
 import { filesRoutes } from '../http/files.ts';
 import { listFolder } from './listing.ts';
 import { recentVideos } from './exports.ts';
-import { checkPath } from './paths.ts';
+import { checkPath, isWithin } from './paths.ts';
 import { chooseDefaultFolder, findRoots, videosFolder, type PlaceContext } from './roots.ts';
 import { serveFile } from './stream.ts';
 import { Thumbnails } from './thumbnails.ts';
 import { Trash, type TrashOptions } from './trash.ts';
+
+export const filesTexts = { bridgeData: 'Los archivos internos del bridge no se pueden abrir' } as const;
 
 export interface FilesOptions {
   /** Overrides of the trash (tests force the cross-volume copy path). */
@@ -58,12 +62,23 @@ export class FilesService {
     return listFolder({ dir, all, places: [...roots.shortcuts, ...roots.roots], thumbFor });
   }
 
-  file(p: string, ask: Parameters<typeof serveFile>[1]) {
-    return serveFile(checkPath(p), ask);
+  /**
+   * The bridge's data folder holds the account, the journal and settings with secrets: its
+   * files are not served, also not through a link that points into it.
+   */
+  private async readable(raw: string): Promise<string> {
+    const p = checkPath(raw);
+    const [real, data] = await Promise.all([realpath(p).catch(() => p), realpath(this.config.dataDir).catch(() => this.config.dataDir)]);
+    if (isWithin(real, data)) throw new HttpError(403, filesTexts.bridgeData);
+    return p;
   }
 
-  thumb(p: string) {
-    return this.thumbs.get(checkPath(p));
+  async file(p: string, ask: Parameters<typeof serveFile>[1]) {
+    return serveFile(await this.readable(p), ask);
+  }
+
+  async thumb(p: string) {
+    return this.thumbs.get(await this.readable(p));
   }
 
   exports() {
@@ -77,6 +92,9 @@ export function createFilesArea(config: Config, opts: FilesOptions = {}): Bridge
   return {
     routes: filesRoutes(service),
     defaultDirectory: () => service.defaultFolder(),
-    close: () => service.trash.close(),
+    close: async () => {
+      service.thumbs.close();
+      await service.trash.close();
+    },
   };
 }

@@ -148,6 +148,16 @@ describe('files routes', () => {
     await writeFile(path.join(home, 'x.html'), '<script>alert(1)</script>');
     const html = await t.app.inject({ method: 'GET', url: `/api/fs/file?path=${encodeURIComponent(path.join(home, 'x.html'))}&token=${t.token}` });
     assert.equal(html.headers['content-type'], 'application/octet-stream', 'a page on disk never runs as the bridge');
+
+    // The bridge's own data (account, journal, settings with secrets) is not served, by any path.
+    const secret = path.join(t.config.dataDir, 'settings.json');
+    await writeFile(secret, '{"opencodePassword":"s3cret"}');
+    await symlink(secret, path.join(home, 'innocent.txt'));
+    for (const p of [secret, path.join(home, 'innocent.txt')]) {
+      const res = await get(`/api/fs/file?path=${encodeURIComponent(p)}`);
+      assert.equal(res.statusCode, 403, p);
+      assert.ok(!res.body.includes('s3cret'));
+    }
   });
 
   it('deletes to the trash, restores beside a newer file, counts and empties', async () => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,9 +23,11 @@ export interface ThumbnailOptions {
 
 const ffmpegTimeoutMs = 20_000;
 
-function run(ffmpeg: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
+function run(ffmpeg: string, args: string[], live: Set<ChildProcess>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    live.add(child);
+    child.on('close', () => live.delete(child));
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 4000) stderr += chunk.toString();
@@ -51,6 +53,7 @@ export class Thumbnails {
   private readonly limiter: Limiter;
   private readonly inFlight = new Map<string, Promise<string>>();
   private readonly width: number;
+  private readonly live = new Set<ChildProcess>();
 
   constructor(private readonly opts: ThumbnailOptions) {
     this.limiter = new Limiter(opts.concurrency ?? 3);
@@ -75,6 +78,11 @@ export class Thumbnails {
     return job;
   }
 
+  /** Stops the ffmpeg runs under way (their requests fail; nothing half-written is kept). */
+  close(): void {
+    for (const child of this.live) child.kill('SIGKILL');
+  }
+
   private async make(file: string, out: string, failedMark: string): Promise<string> {
     if (await exists(out)) return out;
     await mkdir(path.dirname(out), { recursive: true });
@@ -91,7 +99,7 @@ export class Thumbnails {
     let unreadable = true;
     try {
       for (const args of attempts) {
-        const { code, stderr } = await run(this.opts.ffmpegPath, args);
+        const { code, stderr } = await run(this.opts.ffmpegPath, args, this.live);
         const made = await stat(tmp).then((t) => t.size > 0, () => false);
         if (code === 0 && made) {
           await rename(tmp, out);
