@@ -27,6 +27,7 @@ let app: ReturnType<typeof appStateHand>;
 
 beforeEach(() => {
   app = appStateHand('active');
+  selectTab('index');
   bridge = fakeBridge();
   bridge.on(DASHBOARD, json(board()));
   consumeScreenStart();

@@ -141,7 +141,6 @@ export function appStateHand(initial: 'active' | 'background' = 'active'): AppSt
     listeners.add(listener);
     return { remove: () => listeners.delete(listener) };
   });
-  tab.value = 'index';
   return {
     set(state) {
       mocked.currentState = state;
