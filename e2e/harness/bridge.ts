@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { repoRoot, webDir } from './paths.ts';
+
+export interface BridgeOptions {
+  /**
+   * Extra environment for the bridge process. This is where later services plug in: an OpenCode
+   * server (VELK_OPENCODE_URL, VELK_OPENCODE_PASSWORD), an X display (DISPLAY), ffmpeg (VELK_FFMPEG)...
+   */
+  env?: Record<string, string>;
+}
+
+export interface RunningBridge {
+  /** Base address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  port: number;
+  /** Temporary folder holding the data directory, the setup code and a home folder. */
+  dir: string;
+  dataDir: string;
+  setupCodeFile: string;
+  homeDir: string;
+  /** Everything the bridge printed so far (for failure reports). */
+  output(): string;
+  readSetupCode(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const startLimitMs = 30_000;
+
+/** Starts a real bridge (tsx bridge/src/main.ts) on a free loopback port with a fresh data directory. */
+export async function startBridge(options: BridgeOptions = {}): Promise<RunningBridge> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-e2e-'));
+  const dataDir = path.join(dir, 'data');
+  const homeDir = path.join(dir, 'home');
+  const setupCodeFile = path.join(dir, 'setup-code.txt');
+  await mkdir(homeDir, { recursive: true });
+
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bridge', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      VELK_HOST: '127.0.0.1',
+      // The bridge picks a free port and prints it.
+      VELK_PORT: '0',
+      VELK_DATA_DIR: dataDir,
+      VELK_SETUP_CODE_FILE: setupCodeFile,
+      VELK_WEB_DIR: webDir,
+      VELK_DEFAULT_DIR: homeDir,
+      VELK_LOG_LEVEL: 'debug',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  const stop = () => stopChild(child).finally(() => rm(dir, { recursive: true, force: true }));
+
+  let port: number;
+  try {
+    port = await waitForPort(child, () => output);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const url = `http://127.0.0.1:${port}`;
+  await waitForStatus(url);
+
+  return {
+    url,
+    port,
+    dir,
+    dataDir,
+    setupCodeFile,
+    homeDir,
+    output: () => output,
+    readSetupCode: async () => (await readFile(setupCodeFile, 'utf8')).trim(),
+    stop,
+  };
+}
+
+function waitForPort(child: ChildProcess, output: () => string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`The bridge did not start in time:\n${output()}`)), startLimitMs);
+    const check = () => {
+      const match = /On this PC:\s+http:\/\/[^\s/]+:(\d+)\//.exec(output());
+      if (match) done(undefined, Number(match[1]));
+    };
+    const onExit = (code: number | null) => done(new Error(`The bridge exited (${code}) before listening:\n${output()}`));
+    function done(err?: Error, port?: number) {
+      clearTimeout(timer);
+      child.stdout!.off('data', check);
+      child.off('exit', onExit);
+      if (err) reject(err);
+      else resolve(port!);
+    }
+    child.stdout!.on('data', check);
+    child.once('exit', onExit);
+    check();
+  });
+}
+
+async function waitForStatus(url: string): Promise<void> {
+  const until = Date.now() + startLimitMs;
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/api/auth/status`);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`The bridge at ${url} does not answer`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Creates the account through the real /setup endpoint, with the code from the file. */
+export async function createAccount(bridge: RunningBridge, email: string, password: string): Promise<void> {
+  const code = await bridge.readSetupCode();
+  const res = await fetch(`${bridge.url}/setup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code, email, password, confirm: password }),
+  });
+  if (!res.ok) throw new Error(`Setup failed: ${res.status} ${await res.text()}`);
+}
