@@ -160,7 +160,7 @@ describe('loads', () => {
     const slow = deferred<Reply>();
     bridge.on(DASHBOARD, () => slow.promise);
     await tick(5000);
-    const asked = bridge.count(DASHBOARD);
+    let asked = bridge.count(DASHBOARD);
 
     const list = screen.getByTestId('task-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
@@ -168,9 +168,22 @@ describe('loads', () => {
     await tick(5000);
     expect(bridge.count(DASHBOARD)).toBe(asked);
 
-    slow.resolve(json(board()));
+    slow.resolve(json({ error: 'Sin permiso' }, 403));
     await flush();
     expect(screen.getByTestId('task-list').props.refreshControl.props.refreshing).toBe(false);
+
+    // Neither the box nor its message move while a load runs.
+    const again = deferred<Reply>();
+    bridge.on(DASHBOARD, () => again.promise);
+    await tick(5000);
+    fireEvent.press(screen.getByTestId('sessions-error'));
+    await flush();
+    expect(screen.getByTestId('sessions-error')).toHaveTextContent('Sin permisoToca para reintentar');
+    expect(bridge.count(DASHBOARD)).toBe(asked + 1);
+    again.resolve(json(board()));
+    await flush();
+    expect(screen.queryByTestId('sessions-error')).toBeNull();
+    asked += 1;
     await act(async () => screen.getByTestId('task-list').props.refreshControl.props.onRefresh());
     await flush();
     expect(bridge.count(DASHBOARD)).toBe(asked + 1);
