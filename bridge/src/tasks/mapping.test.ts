@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { closedByIdle, directoriesOf, errorText, toMessages, toParts } from './mapping.ts';
+import { LiveText } from './liveText.ts';
+import { SseParser } from './client.ts';
+import { mergeConfig } from './index.ts';
+import type { OcMessage, OcPart, OcSession } from './opencodeTypes.ts';
+
+const model = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
+const user = (id: string, created: number, text = 'hola'): OcMessage => ({ id, type: 'user', text, time: { created } });
+const assistant = (id: string, created: number, extra: Record<string, unknown> = {}): OcMessage =>
+  ({ id, type: 'assistant', agent: 'build', model, content: [], time: { created }, ...extra }) as OcMessage;
+const idle = (id: string, created: number, outcome: string, error?: object): OcMessage =>
+  ({ id, type: 'idle', time: { created }, outcome, ...(error ? { error } : {}) }) as OcMessage;
+const noLive = () => undefined;
+
+describe('errorText', () => {
+  type Case = [string, { type?: string; message?: string } | undefined, string];
+  const cases: Case[] = [
+    ['an interrupted step', { type: 'aborted', message: 'Step interrupted' }, 'Detenido por el usuario'],
+    ['an interrupted tool', { type: 'tool.interrupted', message: 'Tool interrupted' }, 'Detenido por el usuario'],
+    ['a refused request keeps the detail', { type: 'provider.invalid-request', message: 'bad input' }, 'El modelo rechazo la peticion: bad input'],
+    ['a plan limit', { type: 'provider.go-limit', message: 'resets at 10:00' }, 'Se agoto el limite de uso del modelo: resets at 10:00'],
+    ['a kind without words of ours', { type: 'provider.unknown', message: 'Something odd' }, 'Something odd'],
+    ['a named kind without detail', { type: 'provider.auth', message: '' }, 'El proveedor del modelo rechazo las credenciales de OpenCode'],
+    ['nothing at all', undefined, 'OpenCode no pudo completar la respuesta'],
+  ];
+  for (const [name, error, expected] of cases) test(name, () => assert.equal(errorText(error), expected));
+});
+
+describe('toParts', () => {
+  const tool: OcPart = { type: 'tool', id: 'call_1', name: 'shell', state: { status: 'completed', input: { command: 'echo hola' } } };
+  type Case = [string, OcPart[], string[] | undefined, object[]];
+  const cases: Case[] = [
+    ['keeps text and tool parts, drops reasoning', [{ type: 'reasoning', text: 'hmm' }, { type: 'text', text: 'Hola' }, tool], undefined, [
+      { type: 'text', text: 'Hola' },
+      { type: 'tool', id: 'call_1', name: 'shell', state: { status: 'completed', input: { command: 'echo hola' } } },
+    ]],
+    ['lays growing text into the empty part of the same ordinal, past reasoning', [{ type: 'reasoning', text: '' }, { type: 'text', text: '' }], ['Hola, so'], [{ type: 'text', text: 'Hola, so' }]],
+    ["never overrides OpenCode's own text", [{ type: 'text', text: 'Final' }], ['Fin'], [{ type: 'text', text: 'Final' }]],
+    ['adds texts that started after the list was read', [{ type: 'text', text: 'Uno' }, tool], ['Uno', 'Dos'], [
+      { type: 'text', text: 'Uno' },
+      { type: 'tool', id: 'call_1', name: 'shell', state: { status: 'completed', input: { command: 'echo hola' } } },
+      { type: 'text', text: 'Dos' },
+    ]],
+    ['streaming tool arguments become an empty input', [{ type: 'tool', id: 'c', name: 'shell', state: { status: 'streaming', input: '{"comm' } }], undefined, [
+      { type: 'tool', id: 'c', name: 'shell', state: { status: 'streaming', input: {} } },
+    ]],
+  ];
+  for (const [name, content, live, expected] of cases) test(name, () => assert.deepEqual(toParts(content, live), expected));
+});
+
+describe('toMessages', () => {
+  test('only users and assistants, newest first, the newest `limit` of them', () => {
+    const page = [idle('m5', 5, 'succeeded'), assistant('m4', 4, { time: { created: 4, completed: 4 } }), user('m3', 3), idle('m2', 2, 'succeeded'), assistant('m1', 1, { time: { created: 1, completed: 1 } }), user('m0', 0)];
+    assert.deepEqual(toMessages(page, noLive, 50).map((m) => m.id), ['m4', 'm3', 'm1', 'm0']);
+    assert.deepEqual(toMessages(page, noLive, 2).map((m) => m.id), ['m4', 'm3']);
+    assert.deepEqual(toMessages([...page].reverse(), noLive, 2).map((m) => m.id), ['m4', 'm3']);
+  });
+
+  test('growing text only while the message runs', () => {
+    const live = (id: string) => (id === 'a' ? ['Hola, '] : undefined);
+    const running = toMessages([assistant('a', 2, { content: [{ type: 'text', text: '' }] }), user('u', 1)], live, 50);
+    assert.deepEqual(running[0]!.content, [{ type: 'text', text: 'Hola, ' }]);
+    const done = toMessages([assistant('a', 2, { content: [], time: { created: 2, completed: 3 }, error: { type: 'aborted', message: 'Step interrupted' } })], live, 50);
+    assert.deepEqual(done[0]!.content, []);
+    assert.deepEqual(done[0]!.error, { message: 'Detenido por el usuario' });
+    assert.deepEqual(done[0]!.time, { created: 2, completed: 3 });
+  });
+
+  test('an assistant left open by an idle marker ends with it', () => {
+    // What OpenCode leaves when a task is stopped while a failed model call waits for its retry.
+    type Case = [string, string, object | undefined, string | undefined];
+    const cases: Case[] = [
+      ['interrupted', 'interrupted', undefined, 'Detenido por el usuario'],
+      ['failed', 'failed', { type: 'provider.unknown', message: 'Upstream broke' }, 'Upstream broke'],
+      ['succeeded', 'succeeded', undefined, undefined],
+    ];
+    for (const [name, outcome, error, expected] of cases) {
+      const [reply] = toMessages([idle('i', 9, outcome, error), assistant('a', 5), user('u', 4)], noLive, 50);
+      assert.equal(reply!.time?.completed, 9, name);
+      assert.equal(reply!.error?.message, expected, name);
+    }
+  });
+
+  test('an idle marker older than a running assistant does not end it', () => {
+    const page = [assistant('a2', 8), user('u2', 7), idle('i1', 6, 'interrupted'), assistant('a1', 5, { time: { created: 5, completed: 6 } })];
+    assert.deepEqual([...closedByIdle(page).keys()], []);
+    assert.equal(toMessages(page, noLive, 50)[0]!.time?.completed, undefined);
+  });
+});
+
+test('directoriesOf: session folders newest first, then the default, each once', () => {
+  const session = (dir?: string) => ({ id: 'ses_x', time: { created: 0, updated: 0 }, ...(dir ? { location: { directory: dir } } : {}) }) as OcSession;
+  const same = (a: string, b: string) => a === b;
+  assert.deepEqual(directoriesOf([session('/b'), session('/a'), session(), session('/b'), session('/home')], '/home', same), ['/b', '/a', '/home']);
+  assert.deepEqual(directoriesOf([], '/home', same), ['/home']);
+});
+
+describe('LiveText', () => {
+  const event = (type: string, data: object) => ({ type, data: { sessionID: 'ses_1', assistantMessageID: 'msg_1', ...data } });
+
+  test('gathers deltas per ordinal and takes the ended text whole', () => {
+    const live = new LiveText();
+    live.apply(event('session.text.started', { ordinal: 0 }));
+    live.apply(event('session.text.delta', { ordinal: 0, delta: 'Hola, ' }));
+    live.apply(event('session.text.delta', { ordinal: 0, delta: 'mundo' }));
+    assert.deepEqual(live.texts('msg_1'), ['Hola, mundo']);
+    live.apply(event('session.text.started', { ordinal: 1 }));
+    live.apply(event('session.text.delta', { ordinal: 1, delta: 'Otra' }));
+    live.apply(event('session.text.ended', { ordinal: 0, text: 'Hola, mundo.' }));
+    assert.deepEqual(live.texts('msg_1'), ['Hola, mundo.', 'Otra']);
+  });
+
+  test('a text whose start was missed is left to the message list, and a reset forgets all', () => {
+    const live = new LiveText();
+    live.apply(event('session.text.delta', { ordinal: 0, delta: 'mitad' }));
+    assert.equal(live.texts('msg_1'), undefined);
+    live.apply(event('session.text.started', { ordinal: 0 }));
+    live.apply(event('session.text.delta', { ordinal: 2, delta: 'sin inicio' }));
+    assert.deepEqual(live.texts('msg_1'), ['']);
+    live.reset();
+    assert.equal(live.size, 0);
+  });
+
+  test('ended steps are dropped after a while', () => {
+    let now = 0;
+    const live = new LiveText(() => now);
+    live.apply(event('session.text.started', { ordinal: 0 }));
+    live.apply(event('session.step.ended', {}));
+    now = 10_000;
+    live.sweep();
+    assert.ok(live.texts('msg_1'));
+    now = 60_000;
+    live.sweep();
+    assert.equal(live.texts('msg_1'), undefined);
+  });
+});
+
+test('SseParser: events split anywhere across chunks, comments skipped', () => {
+  const seen: string[] = [];
+  const parser = new SseParser((data) => seen.push(data));
+  const stream = 'data: {"type":"a"}\n\n: heartbeat\n\ndata: {"type":\r\ndata: "b"}\r\n\r\n';
+  for (const size of [1, 3, 7, stream.length]) {
+    seen.length = 0;
+    for (let i = 0; i < stream.length; i += size) parser.push(stream.slice(i, i + size));
+    assert.deepEqual(seen, ['{"type":"a"}', '{"type":\n"b"}'], `chunks of ${size}`);
+  }
+});
+
+test('mergeConfig: objects merge, lists add up, plain values are replaced', () => {
+  const base = { update: 'disable', permissions: [{ action: '*' }], providers: { a: { name: 'A', models: { m: 1 } } } };
+  const extra = { update: 'notify', permissions: [{ action: 'shell' }], providers: { a: { models: { n: 2 } }, b: { name: 'B' } } };
+  assert.deepEqual(mergeConfig(base, extra), {
+    update: 'notify',
+    permissions: [{ action: '*' }, { action: 'shell' }],
+    providers: { a: { name: 'A', models: { m: 1, n: 2 } }, b: { name: 'B' } },
+  });
+});
