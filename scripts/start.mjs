@@ -35,11 +35,13 @@ function startBridge() {
     env: process.env,
     stdio: 'inherit',
   });
-  // Ctrl+C reaches the bridge directly (same console); other stops are passed on.
-  for (const signal of ['SIGTERM', 'SIGHUP', 'SIGBREAK']) {
-    process.on(signal, () => child.kill(signal === 'SIGBREAK' ? 'SIGTERM' : signal));
+  // Stops are passed on and the bridge shuts down cleanly; a Ctrl+C in the console reaches it
+  // twice (directly and from here), which it takes as one.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK']) {
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal === 'SIGBREAK' ? 'SIGTERM' : signal);
+    });
   }
-  process.on('SIGINT', () => {});
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   child.on('error', (err) => {
     console.error(`Cannot start the bridge: ${err.message}`);
