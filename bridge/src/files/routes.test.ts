@@ -137,6 +137,8 @@ describe('files routes', () => {
       assert.equal(res.headers['content-range'], contentRange, range);
       if (slice) assert.ok(res.rawPayload.equals(body.subarray(...slice)), range);
     }
+    const head = await t.app.inject({ method: 'HEAD', url, headers: { range: 'bytes=0-9' } });
+    assert.deepEqual([head.statusCode, head.headers['content-length'], head.rawPayload.length], [206, '10', 0]);
     const byId = await t.app.inject({ method: 'GET', url: `/api/fs/file?id=${exportId(clip)}&token=${t.token}`, headers: { range: 'bytes=0-3' } });
     assert.equal(byId.statusCode, 206);
     const folder = await get(`/api/fs/file?path=${encodeURIComponent(videos)}`);

@@ -36,7 +36,8 @@ export function parseRange(header: string | undefined, size: number): RangeAsk {
 export interface FileReply {
   status: 200 | 206 | 304 | 416;
   headers: Record<string, string>;
-  body?: ReadStream;
+  /** Opens the body; not called for HEAD, so no file handle is left open for it. */
+  body?: () => ReadStream;
 }
 
 async function fileStats(file: string): Promise<Stats> {
@@ -77,8 +78,8 @@ export async function serveFile(file: string, ask: { range?: string; ifRange?: s
   if (range) {
     headers['content-range'] = `bytes ${range.start}-${range.end}/${s.size}`;
     headers['content-length'] = String(range.end - range.start + 1);
-    return { status: 206, headers, body: createReadStream(file, { start: range.start, end: range.end }) };
+    return { status: 206, headers, body: () => createReadStream(file, { start: range.start, end: range.end }) };
   }
   headers['content-length'] = String(s.size);
-  return { status: 200, headers, body: s.size > 0 ? createReadStream(file) : undefined };
+  return { status: 200, headers, body: s.size > 0 ? () => createReadStream(file) : undefined };
 }

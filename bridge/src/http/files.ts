@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createReadStream } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FilesService } from '../files/index.ts';
 import { pathOfExportId } from '../files/exports.ts';
 import { HttpError } from './errors.ts';
@@ -14,6 +15,7 @@ const pathList = {
 const texts = {
   restoreFailed: 'No se pudo restaurar',
   missingFile: 'Falta el archivo: indica path o id',
+  badRange: 'Rango no valido para este archivo',
 } as const;
 
 const enc = encodeURIComponent;
@@ -47,10 +49,11 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
       async (request, reply) => sendThumb(reply, await files.thumb(request.query.path)),
     );
 
-    app.get<{ Querystring: { path?: string; id?: string } }>(
-      '/api/fs/file',
-      { schema: { querystring: { type: 'object', properties: { path: { type: 'string' }, id: { type: 'string' } } } } },
-      async (request, reply) => {
+    app.route<{ Querystring: { path?: string; id?: string } }>({
+      method: ['GET', 'HEAD'],
+      url: '/api/fs/file',
+      schema: { querystring: { type: 'object', properties: { path: { type: 'string' }, id: { type: 'string' } } } },
+      handler: async (request, reply) => {
         const { path, id } = request.query;
         const file = path ? path : id ? pathOfExportId(id) : undefined;
         if (!file) throw new HttpError(400, texts.missingFile);
@@ -60,11 +63,17 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
           ifRange: typeof headers['if-range'] === 'string' ? headers['if-range'] : undefined,
           ifNoneMatch: headers['if-none-match'],
         });
-        reply.code(out.status).headers(out.headers);
-        if (out.status === 416) return reply.send({ error: 'Rango no valido para este archivo' });
-        return reply.send(out.body ?? '');
+        if (out.status === 416) return reply.code(416).headers(out.headers).send({ error: texts.badRange });
+        if (request.method === 'HEAD') {
+          // Fastify would read a whole stream to answer HEAD, or count an empty body as the length.
+          reply.hijack();
+          reply.raw.writeHead(out.status, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...out.headers });
+          reply.raw.end();
+          return reply;
+        }
+        return reply.code(out.status).headers(out.headers).send(out.body ? out.body() : '');
       },
-    );
+    });
 
     app.post<{ Body: { paths: string[] } }>('/api/fs/delete', { schema: { body: pathList } }, async (request) =>
       files.trash.delete(request.body.paths),
