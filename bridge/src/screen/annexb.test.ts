@@ -84,8 +84,10 @@ test('a read cut at any byte around each start code of the first pictures', () =
 
 test('3- and 4-byte start codes alike', () => {
   // Every 4-byte start code rewritten as a 3-byte one, and every 3-byte one as a 4-byte one.
-  const short = Buffer.from(sliced.bytes.toString('latin1').replace(/\x00\x00\x00\x01/g, '\x00\x00\x01'), 'latin1');
-  const long = Buffer.from(sliced.bytes.toString('latin1').replace(/(?<!\x00)\x00\x00\x01/g, '\x00\x00\x00\x01'), 'latin1');
+  const latin = sliced.bytes.toString('latin1');
+  const [zero, one] = ['\x00', '\x01'];
+  const short = Buffer.from(latin.replaceAll(zero + zero + zero + one, zero + zero + one), 'latin1');
+  const long = Buffer.from(latin.replace(new RegExp(`(?<!${zero})${zero}${zero}${one}`, 'g'), zero + zero + zero + one), 'latin1');
   for (const [label, bytes] of [['short', short], ['long', long]] as const) {
     const units = feed(bytes, everyN(bytes.length, 5));
     assert.equal(units.length, 24, label);

@@ -98,7 +98,10 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
   };
 }
 
-export function createScreenArea(config: Config, opts: ScreenOptions = {}): BridgeArea & { service: ScreenService } {
+export function createScreenArea(
+  config: Config,
+  opts: ScreenOptions = {},
+): BridgeArea & { service: ScreenService; close(): Promise<void> } {
   const service = createScreenService(config, opts);
   return {
     service,

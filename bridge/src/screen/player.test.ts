@@ -1,0 +1,141 @@
+// The player page in headless Chromium against a real bridge on a real X display.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { makeTestApp, type TestApp } from '../testing/app.ts';
+import { createScreenArea } from './index.ts';
+import { startProbe, startXvfb, type Xvfb } from './testing/xvfb.ts';
+
+describe('player page', () => {
+  let x: Xvfb;
+  let t: TestApp;
+  let area: ReturnType<typeof createScreenArea>;
+  let origin: string;
+  let browser: Browser;
+  let probe: Awaited<ReturnType<typeof startProbe>>;
+
+  before(async () => {
+    x = await startXvfb();
+    probe = await startProbe(x.env);
+    area = createScreenArea({ ffmpegPath: 'ffmpeg' } as never, { platform: 'linux', env: x.env });
+    t = await makeTestApp({ areas: [area] });
+    origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'] });
+  });
+  after(async () => {
+    await browser?.close();
+    await area.close();
+    await t.close();
+    await probe.stop();
+    await x.stop();
+  });
+
+  async function openPlayer(extra: string): Promise<{ page: Page; messages: () => Promise<{ type: string; value?: number }[]> }> {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __messages: unknown[] };
+      w.__messages = [];
+      window.addEventListener('message', (e) => w.__messages.push(JSON.parse(e.data)));
+    });
+    const q = `token=${encodeURIComponent(t.token)}&base=${encodeURIComponent(origin)}&display=0&width=960&fps=30&bitrate=2`;
+    await page.goto(`${origin}/player.html?${q}&${extra}`);
+    return { page, messages: () => page.evaluate(() => (window as unknown as { __messages: { type: string }[] }).__messages) };
+  }
+
+  const waitMessage = async (messages: () => Promise<{ type: string; value?: number }[]>, type: string, from = 0) => {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const all = await messages();
+      if (all.slice(from).some((m) => m.type === type)) return all;
+      if (Date.now() > deadline) throw new Error(`no "${type}" message; got ${JSON.stringify(all)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  for (const decoder of ['webcodecs', 'mse']) {
+    test(`${decoder}: waits for velkResume, goes live, decodes, and pauses`, async () => {
+      const { page, messages } = await openPlayer(`r=0&autoconnect=0&decoder=${decoder}`);
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(area.service.hub.captures().length, 0, 'no capture before velkResume');
+        await page.evaluate(() => (window as unknown as { velkResume(): void }).velkResume());
+        await waitMessage(messages, 'live');
+        await page.waitForFunction(() => (window as unknown as { velkStats: { decoded: number } }).velkStats.decoded >= 10, null, { timeout: 10_000 });
+        const stats = await page.evaluate(() => (window as unknown as { velkStats: { decoder: string; errors: number } }).velkStats);
+        assert.equal(stats.decoder, decoder);
+        assert.equal(stats.errors, 0);
+        const n = (await messages()).length;
+        await page.evaluate(() => (window as unknown as { velkPause(): void }).velkPause());
+        await waitMessage(messages, 'paused', n);
+        const deadline = Date.now() + 5000;
+        while (area.service.hub.captures().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        assert.equal(area.service.hub.captures().length, 0, 'capture stops with the pause');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  test('taps click at that point only while control is enabled; pinch zoom keeps the mapping', async () => {
+    const { page, messages } = await openPlayer('fs=1');
+    try {
+      await waitMessage(messages, 'live');
+      // 800x600 viewport, 16:9 picture: 800x450 with bars of 75 px above and below.
+      const buttons = () => probe.events.filter((e) => e.type === 'button');
+      probe.clear();
+      await page.evaluate(() => (window as unknown as { velkSetEnabled(v: boolean): void }).velkSetEnabled(false));
+      await page.mouse.click(200, 300);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(buttons().length, 0, 'view only: nothing reaches the PC');
+
+      await page.evaluate(() => {
+        const w = window as unknown as { velkSetEnabled(v: boolean): void; velkSetMode(m: string): void };
+        w.velkSetEnabled(true);
+        w.velkSetMode('right');
+      });
+      await page.mouse.click(200, 300);
+      await probe.waitFor(() => buttons().length >= 1);
+      const [right] = buttons();
+      assert.equal(right.button, 3);
+      assert.ok(Math.abs(right.x! - 480) <= 3 && Math.abs(right.y! - 540) <= 3, JSON.stringify(right));
+
+      // A tap in the black bar is off the picture: no click.
+      probe.clear();
+      await page.mouse.click(400, 30);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(buttons().length, 0);
+
+      // Pinch out around the centre of the stage to 2x, then tap where the picture's centre now is.
+      const before = (await messages()).length;
+      // As text: the test runner's transpiler would wrap named functions in helpers the page lacks.
+      await page.evaluate(`(() => {
+        const stage = document.getElementById('stage');
+        const fire = (type, id, x, y) =>
+          stage.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true, isPrimary: id === 1 }));
+        fire('pointerdown', 1, 350, 300);
+        fire('pointerdown', 2, 450, 300);
+        fire('pointermove', 1, 300, 300);
+        fire('pointermove', 2, 500, 300);
+        fire('pointerup', 1, 300, 300);
+        fire('pointerup', 2, 500, 300);
+      })()`);
+      const zooms = (await waitMessage(messages, 'zoom', before)).slice(before).filter((m) => m.type === 'zoom');
+      assert.equal(zooms.at(-1)!.value, 2);
+      probe.clear();
+      await page.evaluate(() => (window as unknown as { velkSetMode(m: string): void }).velkSetMode('left'));
+      // At 2x around (400, 300), the stage point (300, 300) shows the content point (350, 300): x = 350/800.
+      await page.mouse.click(300, 300);
+      await probe.waitFor(() => buttons().length >= 1);
+      const [left] = buttons();
+      assert.equal(left.button, 1);
+      assert.ok(Math.abs(left.x! - Math.round((350 / 800) * 1919)) <= 3 && Math.abs(left.y! - 540) <= 3, JSON.stringify(left));
+
+      const n = (await messages()).length;
+      await page.evaluate(() => (window as unknown as { velkResetZoom(): void }).velkResetZoom());
+      const after = await waitMessage(messages, 'zoom', n);
+      assert.equal(after.slice(n).find((m) => m.type === 'zoom')!.value, 1);
+    } finally {
+      await page.close();
+    }
+  });
+});
