@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
 import { AuthStore } from '../auth/store.ts';
@@ -50,7 +50,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const auth = opts.auth ?? new AuthStore(config.dataDir);
 
   const app = Fastify({
-    logger: loggerOptions(opts.logger) as boolean,
+    logger: loggerOptions(opts.logger) as FastifyServerOptions['logger'],
     bodyLimit: config.bodyLimit,
     logController: new LogController({ disableRequestLogging: opts.requestLogging === false }),
     // Behind Tailscale Funnel the peer is loopback and the client is in X-Forwarded-For;
