@@ -189,6 +189,22 @@ describe('tasks against a real OpenCode', () => {
     assert.equal(last.error?.message, `El modelo rechazo la peticion: ${failureMessage}`);
   });
 
+  test('stopping a task while OpenCode waits to retry the model ends the reply too', async () => {
+    const task = await createTask('Reintento', tasks.config.defaultDirectory);
+    await prompt(task.id, 'overloaded');
+    const retrying = () => tasks.model.requests.filter((r) => JSON.stringify(r.messages).includes('overloaded')).length;
+    for (let i = 0; i < 200 && retrying() < 1; i++) await sleep(20);
+    await sleep(100);
+    const waiting = newest(await messages(task.id))!;
+    assert.equal(waiting.type, 'assistant');
+    assert.ok(!finished(waiting), 'still working while OpenCode retries');
+
+    assert.deepEqual((await call('POST', `/api/sessions/${task.id}/interrupt`, {})).body, { interrupted: true });
+    const last = newest(await waitFinished(task.id))!;
+    assert.equal(last.error?.message, 'Detenido por el usuario');
+    assert.ok(last.time?.completed);
+  });
+
   test('bad ids and bodies get Spanish 400 replies', async () => {
     const task = await createTask('Validar', tasks.config.defaultDirectory);
     const missing = path.join(tasks.dir, 'no-existe');

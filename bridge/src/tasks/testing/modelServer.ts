@@ -3,6 +3,7 @@
 //   contains "tool"  -> a shell tool call `echo hola`, then (after the tool result) a short answer
 //   contains "slow"  -> a long stream of small chunks that only ends when the client goes away
 //   contains "fail"  -> the model refuses the request (HTTP 400), a failure OpenCode does not retry
+//   contains "overloaded" -> the model answers 503 every time, so OpenCode keeps retrying
 //   contains "think" -> some reasoning first, then the plain reply
 //   anything else    -> a plain reply streamed in a few chunks with small delays
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -99,6 +100,11 @@ async function handleChat(body: ModelRequest, res: ServerResponse, options: Requ
   const last = body.messages[body.messages.length - 1];
   const hasTools = Array.isArray(body.tools) && body.tools.length > 0;
 
+  if (prompt.includes('overloaded')) {
+    res.writeHead(503, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: { message: 'scripted overload', type: 'server_error' } }));
+    return;
+  }
   if (prompt.includes('fail')) {
     // A 4xx is final for OpenCode (a 5xx would be retried with backoff for minutes).
     res.writeHead(400, { 'content-type': 'application/json' });
