@@ -77,8 +77,8 @@ export class FilesService {
     return serveFile(await this.readable(p), ask);
   }
 
-  async thumb(p: string) {
-    return this.thumbs.get(await this.readable(p));
+  async thumb(p: string, signal?: AbortSignal) {
+    return this.thumbs.get(await this.readable(p), signal);
   }
 
   exports() {

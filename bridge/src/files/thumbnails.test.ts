@@ -59,6 +59,24 @@ describe('thumbnails', () => {
     assert.ok(Math.max(...starts) >= 2, 'runs do overlap');
   });
 
+  it('skips queued thumbnails whose askers went away, but not one still wanted by another', async () => {
+    const dir = path.join(tmp.dir, 'gone');
+    const ffmpeg = await countingFfmpeg(dir);
+    const clips = Array.from({ length: 4 }, (_, i) => path.join(dir, `g${i}.mp4`));
+    for (const c of clips) await copyFile(clip, c);
+    const thumbs = new Thumbnails({ ffmpegPath: ffmpeg.path, cacheDir: path.join(dir, 'cache'), concurrency: 1 });
+    const left = new AbortController();
+    const first = thumbs.get(clips[0]!);
+    const abandoned = [clips[1]!, clips[2]!].map((c) => thumbs.get(c, left.signal));
+    const shared = [thumbs.get(clips[3]!, left.signal), thumbs.get(clips[3]!)];
+    await new Promise((r) => setTimeout(r, 50));
+    left.abort();
+    await first;
+    for (const p of abandoned) await assert.rejects(p, { status: 503 });
+    await Promise.all(shared);
+    assert.equal((await ffmpeg.starts()).length, 2);
+  });
+
   it('thumbnails images and names that look like options, and remembers files it cannot read', async () => {
     const dir = path.join(tmp.dir, 'odd');
     const ffmpeg = await countingFfmpeg(dir);

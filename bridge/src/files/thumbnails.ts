@@ -10,6 +10,7 @@ export const thumbTexts = {
   none: 'Este archivo no tiene miniatura',
   missing: 'El archivo no existe',
   failed: 'No se pudo crear la miniatura',
+  cancelled: 'Miniatura cancelada',
 } as const;
 
 export interface ThumbnailOptions {
@@ -51,7 +52,7 @@ function run(ffmpeg: string, args: string[], live: Set<ChildProcess>): Promise<{
  */
 export class Thumbnails {
   private readonly limiter: Limiter;
-  private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly inFlight = new Map<string, { done: Promise<string>; wanted: number }>();
   private readonly width: number;
   private readonly live = new Set<ChildProcess>();
 
@@ -60,8 +61,11 @@ export class Thumbnails {
     this.width = opts.width ?? 320;
   }
 
-  /** Path of the JPEG for `file`, made when missing. Throws HttpError when there is none. */
-  async get(file: string): Promise<string> {
+  /**
+   * Path of the JPEG for `file`, made when missing. Throws HttpError when there is none.
+   * `signal`: the asker went away (the app scrolled past); a queued run nobody wants is skipped.
+   */
+  async get(file: string, signal?: AbortSignal): Promise<string> {
     if (!hasThumbnail(file)) throw new HttpError(415, thumbTexts.none);
     const s = await stat(file).catch(() => null);
     if (!s?.isFile()) throw new HttpError(404, thumbTexts.missing);
@@ -71,11 +75,21 @@ export class Thumbnails {
     if (await exists(out)) return out;
     if (await exists(failedMark)) throw new HttpError(415, thumbTexts.failed);
     let job = this.inFlight.get(key);
-    if (!job) {
-      job = this.limiter.run(() => this.make(file, out, failedMark)).finally(() => this.inFlight.delete(key));
-      this.inFlight.set(key, job);
+    if (job) {
+      job.wanted++;
+    } else {
+      // Counted as wanted before the run is queued: with a free slot it starts at once.
+      const created = { wanted: 1, done: Promise.resolve('') };
+      created.done = this.limiter
+        .run(() => (created.wanted > 0 ? this.make(file, out, failedMark) : Promise.reject(new HttpError(503, thumbTexts.cancelled))))
+        .finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, created);
+      job = created;
     }
-    return job;
+    const current = job;
+    if (signal?.aborted) current.wanted--;
+    else signal?.addEventListener('abort', () => current.wanted--, { once: true });
+    return current.done;
   }
 
   /** Stops the ffmpeg runs under way (their requests fail; nothing half-written is kept). */

@@ -20,6 +20,15 @@ const texts = {
 
 const enc = encodeURIComponent;
 
+/** Aborted when the client goes before its reply is sent. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 async function sendThumb(reply: FastifyReply, jpeg: string) {
   // The address carries the file's mtime, so a changed file has a new address: cache for good.
   return reply
@@ -46,7 +55,7 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
     app.get<{ Querystring: { path: string } }>(
       '/api/fs/thumb',
       { schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' }, v: { type: 'string' } } } } },
-      async (request, reply) => sendThumb(reply, await files.thumb(request.query.path)),
+      async (request, reply) => sendThumb(reply, await files.thumb(request.query.path, clientGone(reply))),
     );
 
     app.route<{ Querystring: { path?: string; id?: string } }>({
@@ -95,7 +104,7 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
     app.get('/api/exports', async () => ({ items: await files.exports() }));
 
     app.get<{ Params: { id: string } }>('/api/exports/thumb/:id', async (request, reply) =>
-      sendThumb(reply, await files.thumb(pathOfExportId(request.params.id))),
+      sendThumb(reply, await files.thumb(pathOfExportId(request.params.id), clientGone(reply))),
     );
   };
 }
