@@ -47,8 +47,12 @@ export interface TasksArea extends BridgeArea {
 export const baseOpenCodeConfig: Record<string, unknown> = {
   update: 'disable',
   share: 'disabled',
-  // Nobody can answer an approval from the phone: a tool that asked would wait forever.
-  permissions: [{ action: '*', resource: '*', effect: 'allow' }],
+  // Nobody can answer an approval or a question from the phone: a tool that asked would wait
+  // forever. Without its question tool the agent decides by itself and says so in its reply.
+  permissions: [
+    { action: '*', resource: '*', effect: 'allow' },
+    { action: 'question', resource: '*', effect: 'deny' },
+  ],
 };
 
 type Json = Record<string, unknown>;

@@ -7,7 +7,7 @@ import type { Dashboard, Message, MessagesReply, SessionInfo } from '@velk/contr
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { createTasksArea } from './index.ts';
 import { startScriptedTasks, silentLogger, type ScriptedTasks } from './testing/scripted.ts';
-import { failureMessage, plainReplyChunks, toolAnswer } from './testing/modelServer.ts';
+import { failureMessage, plainReplyChunks, questionAnswer, toolAnswer } from './testing/modelServer.ts';
 
 const potente = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
 const rapido = { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high' };
@@ -151,6 +151,19 @@ describe('tasks against a real OpenCode', () => {
     const thought = newest(list)!;
     assert.deepEqual(thought.content?.map((p) => p.type), ['text']);
     assert.equal(textOf(thought), plainReply);
+  });
+
+  test('nothing waits for a person: no question tool, and a question call does not hang the task', async () => {
+    const task = await createTask('Pregunta', tasks.config.defaultDirectory);
+    await prompt(task.id, 'question');
+    let list = await waitFinished(task.id);
+    for (let i = 0; i < 50 && textOf(newest(list)) !== questionAnswer; i++) {
+      await sleep(50);
+      list = await waitFinished(task.id);
+    }
+    assert.equal(textOf(newest(list)), questionAnswer);
+    const offered = tasks.model.requests.at(-1)!.tools!.map((t) => (t as { function: { name: string } }).function.name);
+    assert.ok(offered.includes('shell') && !offered.includes('question'), offered.join(','));
   });
 
   test('a working task is active; interrupting it ends the reply with the Spanish error', async () => {

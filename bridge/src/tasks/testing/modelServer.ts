@@ -4,6 +4,7 @@
 //   contains "slow"  -> a long stream of small chunks that only ends when the client goes away
 //   contains "fail"  -> the model refuses the request (HTTP 400), a failure OpenCode does not retry
 //   contains "overloaded" -> the model answers 503 every time, so OpenCode keeps retrying
+//   contains "question" -> the agent's question tool (which waits for a person), then an answer
 //   contains "think" -> some reasoning first, then the plain reply
 //   anything else    -> a plain reply streamed in a few chunks with small delays
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -37,6 +38,7 @@ export interface ModelServerOptions {
 export const plainReplyChunks = ['Hola, ', 'soy el ', 'modelo ', 'de prueba. ', 'Todo listo.'];
 export const failureMessage = 'El modelo de prueba rechazo la peticion';
 export const toolIntro = 'Voy a ejecutar un comando.';
+export const questionAnswer = 'Sigo sin preguntar.';
 export const toolAnswer = 'El comando dijo hola.';
 export const thinkingText = 'Pienso en la respuesta. ';
 
@@ -116,6 +118,19 @@ async function handleChat(body: ModelRequest, res: ServerResponse, options: Requ
   if (!hasTools) {
     // A title or summary request: answer short and plain.
     await streamText(s, ['Tarea de prueba'], 0);
+    return;
+  }
+  if (prompt.includes('question') && last?.role !== 'tool') {
+    const args = JSON.stringify({ questions: [{ question: 'Sigo?', header: 'Duda', options: [{ label: 'Si', description: 'Seguir' }] }] });
+    s.chunk({ role: 'assistant', content: '' });
+    s.chunk({ tool_calls: [{ index: 0, id: `call_${Date.now()}`, type: 'function', function: { name: 'question', arguments: args } }] });
+    s.chunk({}, 'tool_calls');
+    s.usage(120, 12);
+    s.end();
+    return;
+  }
+  if (prompt.includes('question')) {
+    await streamText(s, [questionAnswer], options.chunkDelayMs);
     return;
   }
   if (prompt.includes('tool') && last?.role !== 'tool') {
