@@ -4,6 +4,9 @@ import { closedByIdle, directoriesOf, errorText, toMessages, toParts } from './m
 import { LiveText } from './liveText.ts';
 import { SseParser } from './client.ts';
 import { mergeConfig } from './index.ts';
+import { httpErrorOf } from './service.ts';
+import { OpenCodeRequestError, OpenCodeUnavailableError } from './client.ts';
+import { HttpError } from '../http/errors.ts';
 import type { OcMessage, OcPart, OcSession } from './opencodeTypes.ts';
 
 const model = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
@@ -156,4 +159,24 @@ test('mergeConfig: objects merge, lists add up, plain values are replaced', () =
     permissions: [{ action: '*' }, { action: 'shell' }],
     providers: { a: { name: 'A', models: { m: 1, n: 2 } }, b: { name: 'B' } },
   });
+});
+
+test('httpErrorOf: OpenCode away is 503, its own errors keep their words in a Spanish frame', () => {
+  type Case = [Error, number, string];
+  const cases: Case[] = [
+    [new OpenCodeUnavailableError('down'), 503, 'OpenCode no esta disponible en el PC'],
+    [new OpenCodeUnavailableError('timeout'), 503, 'OpenCode no respondio a tiempo'],
+    [new OpenCodeRequestError(404, 'SessionNotFoundError', 'Session not found: ses_x'), 404, 'Esa tarea no existe en OpenCode'],
+    [new OpenCodeRequestError(401, 'UnauthorizedError', 'Unauthorized'), 502, 'OpenCode rechazo la contrasena del bridge: revisa opencodePassword'],
+    [new OpenCodeRequestError(400, 'InvalidRequestError', 'Expected a string'), 400, 'OpenCode respondio: Expected a string'],
+    [new OpenCodeRequestError(500, 'UnknownError', 'database is locked'), 502, 'OpenCode respondio: database is locked'],
+  ];
+  for (const [err, status, message] of cases) {
+    const mapped = httpErrorOf(err) as HttpError;
+    assert.ok(mapped instanceof HttpError);
+    assert.equal(mapped.status, status, message);
+    assert.equal(mapped.message, message);
+  }
+  const other = new Error('bug');
+  assert.equal(httpErrorOf(other), other);
 });

@@ -1,0 +1,77 @@
+// Starting the supervised OpenCode from the settings the bridge and the e2e harness use.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat, writeFile, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { loadConfig, type Config } from '../config.ts';
+import { createTasksArea } from './index.ts';
+import { configFile } from './supervisor.ts';
+import { silentLogger, writeScriptedConfig } from './testing/scripted.ts';
+import { startModelServer, type ModelServer } from './testing/modelServer.ts';
+
+let dir: string;
+let model: ModelServer;
+let config: Config;
+
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'velk-supervisor-'));
+  model = await startModelServer();
+  config = loadConfig({}, { dataDir: path.join(dir, 'data'), defaultDirectory: dir });
+});
+
+after(async () => {
+  await model.close();
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+});
+
+test('VELK_OPENCODE_CONFIG adds provider settings to the generated config', async () => {
+  const file = await writeScriptedConfig(path.join(dir, 'provider.json'), model.url);
+  const area = await createTasksArea(config, { logger: silentLogger, env: { ...process.env, VELK_OPENCODE_CONFIG: file } });
+  try {
+    const models = await area.client.request<{ data: { id: string; providerID: string; variants?: { id: string }[] }[] }>('GET', '/api/model');
+    assert.deepEqual(
+      models.data.map((m) => `${m.providerID}/${m.id}#${m.variants?.map((v) => v.id).join(',')}`).sort(),
+      ['opencode-go/deepseek-v4.1-flash#high', 'opencode-go/minimax-m4#max'],
+    );
+    const written = configFile(path.join(config.dataDir, 'opencode'));
+    const generated = JSON.parse(await readFile(written, 'utf8')) as { permissions: { action: string; effect: string }[]; update: string };
+    assert.equal(generated.update, 'disable');
+    assert.deepEqual(generated.permissions[0], { action: '*', resource: '*', effect: 'allow' });
+    if (process.platform !== 'win32') assert.equal((await stat(written)).mode & 0o077, 0, 'the config is private to its owner');
+  } finally {
+    await area.close();
+  }
+});
+
+test('a broken VELK_OPENCODE_CONFIG stops the start with a clear message', async () => {
+  const bad = path.join(dir, 'bad.json');
+  await writeFile(bad, '{ not json');
+  type Case = [string, RegExp];
+  const cases: Case[] = [
+    [bad, /Cannot read VELK_OPENCODE_CONFIG file/],
+    [path.join(dir, 'missing.json'), /Cannot read VELK_OPENCODE_CONFIG file/],
+  ];
+  for (const [file, message] of cases) {
+    await assert.rejects(createTasksArea(config, { logger: silentLogger, env: { VELK_OPENCODE_CONFIG: file } }), message);
+  }
+  await writeFile(bad, '[1, 2]');
+  await assert.rejects(createTasksArea(config, { logger: silentLogger, env: { VELK_OPENCODE_CONFIG: bad } }), /JSON object/);
+});
+
+test('an OpenCode that cannot start leaves the bridge up, reporting it offline', async () => {
+  const area = await createTasksArea(config, {
+    logger: silentLogger,
+    env: { ...process.env, VELK_OPENCODE_BIN: process.platform === 'win32' ? 'C:\\Windows\\System32\\where.exe' : '/bin/false' },
+    waitReadyMs: 1_000,
+    backoffMs: { initial: 100, max: 200 },
+  });
+  try {
+    assert.deepEqual(await area.opencodeStatus!(), { online: false, version: '' });
+    const dashboard = await area.service.dashboard(50);
+    assert.equal(dashboard.opencode.online, false);
+    await assert.rejects(area.service.messages('ses_abc', 50), { status: 503 });
+  } finally {
+    await area.close();
+  }
+});
