@@ -59,9 +59,9 @@ function webCodecsDecoder(onPicture) {
           canvas.height = frame.displayHeight;
         }
         ctx.drawImage(frame, 0, 0);
-        stats.decoded++;
-        frameHook(frame, frame.displayWidth, frame.displayHeight);
         frame.close();
+        stats.decoded++;
+        frameHook(canvas, canvas.width, canvas.height);
         onPicture(canvas.width, canvas.height);
       },
       error: () => {
@@ -86,8 +86,8 @@ function webCodecsDecoder(onPicture) {
         needKey = false;
       }
       if (needKey || !decoder || decoder.state !== 'configured') return;
-      // A decoder that cannot keep up skips to the next key frame instead of lagging.
-      if (!key && decoder.decodeQueueSize > 2) {
+      // A decoder that cannot keep up skips to the next key frame instead of lagging further.
+      if (!key && decoder.decodeQueueSize > 6) {
         stats.dropped++;
         needKey = true;
         return;
@@ -135,11 +135,19 @@ function mseDecoder(onPicture) {
     }
   };
   const chase = () => {
-    // Stay within a few pictures of the newest one: never let delay build up.
+    // Stay within a few pictures of the newest one. Seeking makes the decoder start again from
+    // the last key frame, so small lags are caught up by playing faster; only a big one seeks.
     const b = video.buffered;
     if (b.length === 0) return;
     const end = b.end(b.length - 1);
-    if (end - video.currentTime > 0.12 || video.currentTime < b.start(b.length - 1)) video.currentTime = Math.max(b.start(b.length - 1), end - 0.02);
+    const lag = end - video.currentTime;
+    if (lag > 0.5 || video.currentTime < b.start(b.length - 1)) {
+      video.currentTime = Math.max(b.start(b.length - 1), end - 0.03);
+      video.playbackRate = 1;
+    } else {
+      const rate = lag > 0.15 ? 1.5 : lag > 0.06 ? 1.15 : 1;
+      if (video.playbackRate !== rate) video.playbackRate = rate;
+    }
     if (video.paused) video.play().catch(() => {});
     // Drop what is long past so memory stays flat.
     if (!buffer.updating && b.start(0) < end - 30) {

@@ -79,6 +79,8 @@ export function captureArgs(source: CaptureSource, quality: StreamQuality): stri
     '-hide_banner', '-loglevel', 'error', '-nostdin', ...lowDelayInput,
     ...inputArgs(source, fps),
     '-vf', filters(source, width, 'yuv420p'),
+    // Every captured picture goes out as it comes: no duplicates or drops to even out the rate.
+    '-fps_mode', 'passthrough',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
     // One key frame a second: a new viewer or one that fell behind waits at most that long.
     '-g', String(fps), '-keyint_min', String(fps), '-bf', '0',
