@@ -143,7 +143,19 @@ export class OpenCodeClient {
   }
 
   /** One JSON request. Resolves with the decoded body of a 2xx reply. */
-  request<T>(method: string, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
+  async request<T>(method: string, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
+    try {
+      return await this.once<T>(method, path, body, opts);
+    } catch (err) {
+      // A kept-alive socket that OpenCode closed just as it was reused: a read may simply go again.
+      if (method === 'GET' && err instanceof OpenCodeUnavailableError && (err as { staleSocket?: boolean }).staleSocket) {
+        return this.once<T>(method, path, body, opts);
+      }
+      throw err;
+    }
+  }
+
+  private once<T>(method: string, path: string, body: unknown, opts: RequestOptions): Promise<T> {
     let url: URL;
     let auth: string;
     try {
@@ -201,10 +213,12 @@ export class OpenCodeClient {
         fail(new OpenCodeUnavailableError('timeout'));
         req.destroy();
       }, timeoutMs);
-      req.on('error', (err) => {
+      req.on('error', (err: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         if (opts.signal?.aborted) return fail(err);
-        fail(new OpenCodeUnavailableError('down', err));
+        const unavailable = new OpenCodeUnavailableError('down', err);
+        if (req.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) Object.assign(unavailable, { staleSocket: true });
+        fail(unavailable);
       });
       req.end(payload);
     });
