@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  thumbImage: { ...StyleSheet.absoluteFillObject },
+  thumbImage: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   glyph: { fontSize: 24, opacity: 0.5 },
   badge: {
     position: 'absolute',

@@ -20,7 +20,7 @@ export function ActionMenu({
   onClose(): void;
 }) {
   return (
-    <Modal visible={file !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal testID="action-menu" visible={file !== null} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable testID="menu-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />
         {file ? (
@@ -71,7 +71,7 @@ export function ConfirmDialog({
   const lines = files ? confirmLines(files) : null;
   return (
     // The backdrop does not close it: only "Cancelar" or the system back action does, even while deleting.
-    <Modal visible={files !== null} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal testID="confirm-dialog" visible={files !== null} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
         {files && lines ? (
           <View style={styles.card}>

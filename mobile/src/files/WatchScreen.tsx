@@ -10,7 +10,8 @@ import { AppStatusBar } from '../platform/StatusBar';
 import { colors, radii } from '../shell/theme';
 import { metaLine, readWatchMessage, titleOf, watchAddress, type WatchRoute } from './watchPage';
 
-type RouteParams = Record<keyof WatchRoute, string | string[] | undefined>;
+// Any of them may be missing from the address, whatever the type says.
+type RouteParams = Record<keyof WatchRoute, string | string[]>;
 
 function first(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -43,7 +44,9 @@ export function WatchScreen() {
     [params.id, params.path, params.name, params.folder, params.size, params.mtime],
   );
 
-  const [watchBase, setWatchBase] = useState(() => baseUrl(settings));
+  // Opened before the stored settings are read (a link into the app), the build-time address is no base:
+  // the page then waits for the settings, like the address does.
+  const [watchBase, setWatchBase] = useState<string | null>(() => (ready ? baseUrl(settings) : null));
   const [pageLoading, setPageLoading] = useState(true);
   const [landscape, setLandscape] = useState(false);
   const [startSeconds, setStartSeconds] = useState(0);
@@ -69,7 +72,7 @@ export function WatchScreen() {
   );
 
   const address =
-    ready && (route.id || route.path) ? watchAddress(watchBase, settings.token, route, startSeconds) : null;
+    ready && (route.id || route.path) ? watchAddress(watchBase ?? baseUrl(settings), settings.token, route, startSeconds) : null;
 
   const onMessage = useCallback((data: string) => {
     const message = readWatchMessage(data);
@@ -134,7 +137,6 @@ export function WatchScreen() {
             onMessage={onMessage}
             onLoadEnd={endLoading}
             onLoadError={endLoading}
-            style={styles.view}
           />
         ) : null}
       </View>
@@ -180,8 +182,7 @@ const styles = StyleSheet.create({
   },
   roundLabel: { color: colors.text, fontSize: 17 },
   stage: { flex: 1, backgroundColor: '#000' },
-  spinner: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
-  view: { flex: 1, backgroundColor: 'transparent' },
+  spinner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   floating: {
     position: 'absolute',
     right: 12,

@@ -38,9 +38,9 @@ export interface FakeBridge {
 export function fakeBridge(): FakeBridge {
   const handlers = new Map<string, Handler>();
   const calls: BridgeCall[] = [];
-  const original = global.fetch;
+  const original = globalThis.fetch;
   const routeOf = (call: BridgeCall) => `${call.method} ${call.path}`;
-  global.fetch = ((input: string, init: RequestInit = {}) => {
+  globalThis.fetch = ((input: string, init: RequestInit = {}) => {
     const url = new URL(String(input));
     const call: BridgeCall = {
       url: String(input),
@@ -66,7 +66,7 @@ export function fakeBridge(): FakeBridge {
     },
     callsTo: (route) => calls.filter((call) => routeOf(call) === route),
     restore() {
-      global.fetch = original;
+      globalThis.fetch = original;
     },
   };
 }

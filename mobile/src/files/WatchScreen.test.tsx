@@ -1,0 +1,197 @@
+import { Pressable, Text } from 'react-native';
+import { Slot, useRouter } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import { resetLanPreference } from '../core/request';
+import { lockLandscape, lockPortrait } from '../platform/orientation';
+import { deferred, fakeBridge, json, Providers, settingsStore, TOKEN, type FakeBridge } from './testKit';
+import { WatchScreen } from './WatchScreen';
+
+// The native web view cannot run under jest: a plain view stands in, counting how often a new one is made.
+const mockPages: { source: string; post(data: string): void; loadEnd(): void }[] = [];
+const pages = mockPages;
+type MockPageProps = { source: string; onMessage?(data: string): void; onLoadEnd?(): void; testID?: string };
+jest.mock('../platform/PageView', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const PageView = React.forwardRef(function PageView(props: MockPageProps, _ref: unknown) {
+    const [mine] = React.useState(() => {
+      const page = { source: props.source, post: (d: string) => live.current.onMessage?.(d), loadEnd: () => live.current.onLoadEnd?.() };
+      mockPages.push(page);
+      return page;
+    });
+    const live = React.useRef(props);
+    live.current = props;
+    mine.source = props.source;
+    return <View testID={props.testID} />;
+  });
+  return { PageView };
+});
+
+jest.mock('../platform/orientation', () => ({
+  lockPortrait: jest.fn(() => Promise.resolve()),
+  lockLandscape: jest.fn(() => Promise.resolve()),
+  unlockOrientation: jest.fn(() => Promise.resolve()),
+}));
+
+const portrait = jest.mocked(lockPortrait);
+const landscape = jest.mocked(lockLandscape);
+
+function Opener() {
+  const router = useRouter();
+  return (
+    <Pressable testID="open-watch" onPress={() => router.push('/watch?path=C%3A%5Cclip.mp4')}>
+      <Text>abrir</Text>
+    </Pressable>
+  );
+}
+
+function open(url: string, settingsUrl?: string) {
+  return renderRouter(
+    {
+      _layout: () => (
+        <Providers store={settingsStore(settingsUrl)}>
+          <Slot />
+        </Providers>
+      ),
+      index: Opener,
+      watch: WatchScreen,
+    },
+    { initialUrl: url },
+  );
+}
+
+const current = () => pages[pages.length - 1]!;
+const queryOf = () => new URL(current().source).searchParams;
+
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  resetLanPreference();
+  pages.length = 0;
+  portrait.mockReset().mockResolvedValue(undefined);
+  landscape.mockReset().mockResolvedValue(undefined);
+  bridge = fakeBridge();
+  bridge.on('GET /api/health', json({ lan: [] }));
+});
+
+// The LAN look-up answers on microtasks; letting them run inside act keeps its update in step.
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+
+afterEach(async () => {
+  await settle();
+  bridge.restore();
+});
+
+describe('WatchScreen', () => {
+  it('titles a file without a name "Export" and passes that name to the page', async () => {
+    open('/watch?path=C%3A%5CVideos%5Cclip.mp4');
+    await waitFor(() => expect(pages).toHaveLength(1));
+    expect(screen.getByText('Export')).toBeTruthy();
+    expect(current().source.startsWith('https://pc.example.test/watch.html?')).toBe(true);
+    expect(Object.fromEntries(queryOf())).toEqual({
+      token: TOKEN,
+      id: '',
+      path: 'C:\\Videos\\clip.mp4',
+      name: 'Export',
+      folder: '',
+      size: '',
+      mtime: '',
+      start: '0',
+    });
+    expect(screen.queryByText(/ · /)).toBeNull();
+  });
+
+  it('shows the meta line of folder, size and date', async () => {
+    const mtime = new Date(2024, 4, 17, 12).getTime();
+    open(`/watch?path=C%3A%5Cx.mp4&name=x.mp4&folder=Videos&size=1073741824&mtime=${mtime}`);
+    await settle();
+    const date = new Date(mtime).toLocaleDateString(undefined, { day: 'numeric', month: 'numeric', year: 'numeric' });
+    expect(await screen.findByText(`Videos · 1.0 GB · ${date}`)).toBeTruthy();
+    expect(screen.getByText('x.mp4')).toBeTruthy();
+  });
+
+  it('turns to landscape and back, reloading the page at the last reported position', async () => {
+    open('/watch?path=C%3A%5Cclip.mp4&name=clip.mp4');
+    await waitFor(() => expect(pages).toHaveLength(1));
+    act(() => current().loadEnd());
+    act(() => current().post(JSON.stringify({ type: 'time', value: 83.7 })));
+
+    const lock = deferred<void>();
+    landscape.mockReturnValueOnce(lock.promise);
+    fireEvent.press(screen.getByTestId('watch-toggle'));
+    // A report that arrives while the lock is under way does not move this reload's start.
+    act(() => current().post(JSON.stringify({ type: 'time', value: 95 })));
+    await act(async () => lock.resolve());
+
+    expect(pages).toHaveLength(2);
+    expect(queryOf().get('start')).toBe('83');
+    expect(screen.queryByTestId('watch-toggle')).toBeNull();
+    expect(screen.queryByTestId('watch-back')).toBeNull();
+
+    act(() => current().post('no es json'));
+    act(() => current().post(JSON.stringify({ type: 'time', value: '101.2' })));
+    fireEvent.press(screen.getByTestId('watch-toggle-floating'));
+    await waitFor(() => expect(pages).toHaveLength(3));
+    expect(portrait).toHaveBeenCalledTimes(1);
+    expect(queryOf().get('start')).toBe('101');
+    expect(screen.getByTestId('watch-toggle')).toBeTruthy();
+  });
+
+  it('turns once for two quick presses, starting at 0 before any report', async () => {
+    open('/watch?path=C%3A%5Cclip.mp4');
+    await waitFor(() => expect(pages).toHaveLength(1));
+    const lock = deferred<void>();
+    landscape.mockReturnValue(lock.promise);
+    fireEvent.press(screen.getByTestId('watch-toggle'));
+    fireEvent.press(screen.getByTestId('watch-toggle'));
+    await act(async () => lock.resolve());
+
+    expect(landscape).toHaveBeenCalledTimes(2);
+    expect(portrait).not.toHaveBeenCalled();
+    expect(pages).toHaveLength(2);
+    expect(queryOf().get('start')).toBe('0');
+    expect(screen.getByTestId('watch-toggle-floating')).toBeTruthy();
+  });
+
+  it('still turns when the lock fails, and leaving from landscape returns to portrait', async () => {
+    landscape.mockRejectedValueOnce(new Error('no se puede girar'));
+    open('/');
+    fireEvent.press(screen.getByTestId('open-watch'));
+    await waitFor(() => expect(pages).toHaveLength(1));
+    expect(portrait).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('watch-toggle'));
+    expect(await screen.findByTestId('watch-toggle-floating')).toBeTruthy();
+    expect(pages).toHaveLength(2);
+
+    act(() => testRouter.back());
+    await waitFor(() => expect(screen.getByTestId('open-watch')).toBeTruthy());
+    expect(portrait).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back from the header', async () => {
+    open('/');
+    fireEvent.press(screen.getByTestId('open-watch'));
+    fireEvent.press(await screen.findByTestId('watch-back'));
+    expect(await screen.findByTestId('open-watch')).toBeTruthy();
+    expect(portrait).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the page again from the LAN address once it is found', async () => {
+    const health = deferred<void>();
+    bridge.on('GET /api/health', async () => {
+      await health.promise;
+      return json({ lan: ['10.0.0.5'] });
+    });
+    bridge.on('GET /api/auth/status', json({ ok: true }));
+    open('/watch?path=C%3A%5Cclip.mp4');
+    await waitFor(() => expect(pages).toHaveLength(1));
+    expect(current().source.startsWith('https://pc.example.test/watch.html?')).toBe(true);
+
+    await act(async () => health.resolve());
+    await waitFor(() => expect(current().source.startsWith('http://10.0.0.5:8787/watch.html?')).toBe(true));
+    expect(queryOf().get('start')).toBe('0');
+  });
+});
