@@ -1,15 +1,156 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../shell/theme';
+import type { InputCommand, TapMode } from '@velk/contract';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { api } from '../core/api';
+import { baseUrl } from '../core/request';
+import { useSettings } from '../core/SettingsProvider';
+import { lockPortrait, unlockOrientation } from '../platform/orientation';
+import { PageView, type PageViewHandle } from '../platform/PageView';
+import { AppStatusBar } from '../platform/StatusBar';
+import { colors, radii } from '../shell/theme';
+import { fullscreenChoice, type RouteValue } from './fullscreenRoute';
+import { InputDeck } from './InputDeck';
+import { playerAddress, resetZoom, sendCommand, setEnabled, setMode } from './viewerPage';
 
+type Params = Partial<Record<'display' | 'width' | 'fps' | 'bitrate', RouteValue>>;
+
+/**
+ * The live display over the whole phone, in any orientation. The page connects by itself and streams while
+ * it is loaded; the screen tab beneath keeps charge of stopping the stream.
+ */
 export function FullscreenScreen() {
+  const params: Params = useLocalSearchParams();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { settings } = useSettings();
+
+  const [tapMode, setTapMode] = useState<TapMode>('left');
+  const [controlEnabled, setControlEnabled] = useState(true);
+  const [showKeys, setShowKeys] = useState(false);
+  const [typedText, setTypedText] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const view = useRef<PageViewHandle>(null);
+
+  // Worked out on every drawing, so that a LAN address given up meanwhile is left for the public one.
+  const base = baseUrl(settings);
+  const address = playerAddress(base, settings.token, fullscreenChoice(params), { host: 'fullscreen' });
+
+  useEffect(() => {
+    unlockOrientation().catch(() => undefined);
+    return () => {
+      lockPortrait().catch(() => undefined);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (loaded) sendCommand(view.current, setMode(tapMode));
+  }, [loaded, tapMode]);
+
+  useEffect(() => {
+    if (loaded) sendCommand(view.current, setEnabled(controlEnabled));
+  }, [loaded, controlEnabled]);
+
+  const onLoadEnd = useCallback(() => {
+    setLoaded(true);
+    sendCommand(view.current, setMode(tapMode));
+    sendCommand(view.current, setEnabled(controlEnabled));
+  }, [tapMode, controlEnabled]);
+
+  // Nothing here is reported to the user: the picture itself shows whether input arrives.
+  const sendInput = useCallback(
+    (command: InputCommand) => {
+      api.input(settings, command).catch(() => undefined);
+    },
+    [settings],
+  );
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>Pantalla</Text>
+      <AppStatusBar hidden />
+      <PageView ref={view} testID="player-view" source={address} onLoadEnd={onLoadEnd} />
+      {!loaded ? (
+        <View style={styles.spinner} pointerEvents="none">
+          <ActivityIndicator color={colors.accent} size="large" />
+        </View>
+      ) : null}
+      <View style={[styles.bar, { top: insets.top + 8 }]} pointerEvents="box-none">
+        <Pressable
+          testID="fullscreen-close"
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          hitSlop={8}
+          onPress={() => router.back()}
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        >
+          <Text style={styles.closeLabel}>✕</Text>
+        </Pressable>
+        <View style={styles.space} pointerEvents="none" />
+        <Pressable
+          testID="fullscreen-zoom"
+          accessibilityRole="button"
+          onPress={() => {
+            if (loaded) sendCommand(view.current, resetZoom);
+          }}
+          style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+        >
+          <Text style={styles.pillLabel}>⤢ 1x</Text>
+        </Pressable>
+        <Pressable
+          testID="fullscreen-control"
+          accessibilityRole="switch"
+          accessibilityState={{ checked: controlEnabled }}
+          onPress={() => setControlEnabled((enabled) => !enabled)}
+          style={({ pressed }) => [styles.pill, !controlEnabled && styles.pillFaint, pressed && styles.pressed]}
+        >
+          <View style={[styles.dot, { backgroundColor: controlEnabled ? colors.green : colors.muted }]} />
+          <Text style={[styles.pillLabel, !controlEnabled && styles.muted]}>{controlEnabled ? 'Control' : 'Ver'}</Text>
+        </Pressable>
+      </View>
+      <InputDeck
+        variant="dock"
+        tapMode={tapMode}
+        onTapMode={setTapMode}
+        showKeys={showKeys}
+        onToggleKeys={() => setShowKeys((shown) => !shown)}
+        typedText={typedText}
+        onTypedText={setTypedText}
+        send={sendInput}
+        bottomSpace={insets.bottom + 8}
+      />
     </View>
   );
 }
 
+const surface = 'rgba(11,13,18,0.72)';
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.muted, fontSize: 16 },
+  page: { flex: 1, backgroundColor: '#000' },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  bar: { position: 'absolute', left: 10, right: 10, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  space: { flex: 1 },
+  close: {
+    width: 38,
+    height: 38,
+    borderRadius: radii.pill,
+    backgroundColor: surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeLabel: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: radii.pill,
+    backgroundColor: surface,
+  },
+  pillFaint: { backgroundColor: 'rgba(11,13,18,0.45)' },
+  pillLabel: { color: colors.text, fontSize: 13, fontWeight: '700' },
+  muted: { color: colors.muted },
+  dot: { width: 8, height: 8, borderRadius: radii.pill },
+  pressed: { opacity: 0.7 },
 });

@@ -1,15 +1,292 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { HealthReport, InputCommand, TapMode } from '@velk/contract';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { api } from '../core/api';
+import { ApiError, warmLan } from '../core/request';
+import { useSettings } from '../core/SettingsProvider';
+import type { Settings } from '../core/settings';
+import { isAppActive, onAppStateChange } from '../platform/appState';
+import type { PageViewHandle } from '../platform/PageView';
+import { consumeScreenStart, useActiveTab, usePagerLock } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
+import { fullscreenPath } from './fullscreenRoute';
+import { InputDeck } from './InputDeck';
+import { ChoiceRows, ScreenHeader } from './ScreenHeader';
+import { ScreenStage } from './ScreenStage';
+import {
+  chooseDisplay,
+  displayLabel,
+  qualityPresets,
+  runsAfterChange,
+  runsAtLoadEnd,
+  showsZoom,
+  streamState,
+  streamStatus,
+} from './streamState';
+import { pause, playerAddress, readPageMessage, resetZoom, resume, sendCommand, setEnabled, setMode } from './viewerPage';
 
+// Nobody waits for a stop: the bridge stops capturing when it can, and a failure changes nothing here.
+function stopStream(settings: Settings): void {
+  api.stopStream(settings).catch(() => undefined);
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof ApiError || failure instanceof Error ? failure.message : 'No se pudo conectar con el PC';
+}
+
+/**
+ * One PC display live, on demand. The player page stays loaded and paused, and is switched by resume and
+ * pause calls, so that the PC captures only while the stream is wanted, this page is selected and the app
+ * is in the foreground.
+ */
 export function ScreenTab() {
+  const { settings, ready } = useSettings();
+  const selected = useActiveTab() === 'screen';
+  const pagerLock = usePagerLock();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+
+  const [lastHealth, setLastHealth] = useState<HealthReport | null>(null);
+  const [displayIndex, setDisplayIndex] = useState<number | null>(null);
+  const [presetIndex, setPresetIndex] = useState(0);
+  const [controlEnabled, setControlEnabled] = useState(true);
+  const [tapMode, setTapMode] = useState<TapMode>('left');
+  const [showKeys, setShowKeys] = useState(false);
+  const [typedText, setTypedText] = useState('');
+  const [reloadCount, setReloadCount] = useState(0);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [healthLoading, setHealthLoading] = useState(true);
+  const [live, setLive] = useState(false);
+  const [streamWanted, setStreamWanted] = useState(false);
+  const [zoom, setZoom] = useState(1);
+  const [appActive, setAppActive] = useState(isAppActive);
+  const [lanBase, setLanBase] = useState<string | null>(null);
+  const view = useRef<PageViewHandle>(null);
+  const settingsNow = useRef(settings);
+  const readyLoadDone = useRef(false);
+
+  const preset = qualityPresets[presetIndex];
+  const address =
+    ready && displayIndex !== null && lanBase !== null
+      ? playerAddress(
+          lanBase,
+          settings.token,
+          { display: displayIndex, width: preset.width, fps: preset.fps, bitrate: preset.bitrate },
+          { host: 'tab', reloadCount },
+        )
+      : null;
+
+  useEffect(() => {
+    settingsNow.current = settings;
+  }, [settings]);
+
+  // The page's base; an answer for settings that have changed since, or for a closed screen, is dropped.
+  useEffect(() => {
+    if (!ready) return;
+    let wanted = true;
+    void warmLan(settings).then((base) => {
+      if (wanted) setLanBase(base);
+    });
+    return () => {
+      wanted = false;
+    };
+  }, [ready, settings]);
+
+  // Applied whenever it arrives, also after the page was left.
+  const loadHealth = useCallback(() => {
+    if (!ready) return;
+    api.health(settings).then(
+      (report) => {
+        setLastHealth(report);
+        setErrorText(null);
+        // Chosen once; later reports never move the choice.
+        setDisplayIndex((current) => current ?? chooseDisplay(report.displays));
+        setHealthLoading(false);
+      },
+      (failure: unknown) => {
+        setErrorText(messageOf(failure));
+        setHealthLoading(false);
+      },
+    );
+  }, [ready, settings]);
+
+  useEffect(() => {
+    if (!selected) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- leaving the page ends the stream at once
+      setStreamWanted(false);
+      setLive(false);
+      stopStream(settings);
+    } else if (consumeScreenStart()) {
+      setStreamWanted(true);
+    }
+    // The first load after the settings are ready runs even on another page, so the page is ready when shown.
+    if (selected || (ready && !readyLoadDone.current)) loadHealth();
+    if (ready) readyLoadDone.current = true;
+  }, [selected, settings, ready, displayIndex, loadHealth]);
+
+  useEffect(() => {
+    if (!selected) pagerLock(false);
+  }, [selected, pagerLock]);
+
+  // On closing, and with the old settings whenever they are replaced.
+  useEffect(() => () => stopStream(settings), [settings]);
+
+  useEffect(
+    () =>
+      onAppStateChange((active) => {
+        setAppActive(active);
+        if (active) return;
+        // Back in the foreground nothing restarts by itself: the user starts again.
+        setStreamWanted(false);
+        setLive(false);
+        stopStream(settingsNow.current);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    sendCommand(view.current, setEnabled(controlEnabled));
+  }, [controlEnabled]);
+
+  useEffect(() => {
+    sendCommand(view.current, setMode(tapMode));
+  }, [tapMode]);
+
+  useEffect(() => {
+    if (address === null) return;
+    sendCommand(view.current, runsAfterChange({ selected, appActive, streamWanted, errorText }) ? resume : pause);
+  }, [selected, appActive, streamWanted, address, reloadCount, errorText]);
+
+  // A page that loads again has lost what it was told, so it hears all of it once more.
+  const onLoadEnd = useCallback(() => {
+    const target = view.current;
+    sendCommand(target, setEnabled(controlEnabled));
+    sendCommand(target, setMode(tapMode));
+    sendCommand(target, runsAtLoadEnd({ selected, appActive: isAppActive(), streamWanted }) ? resume : pause);
+  }, [controlEnabled, tapMode, selected, streamWanted]);
+
+  const onMessage = useCallback(
+    (data: string) => {
+      const message = readPageMessage(data);
+      switch (message?.type) {
+        case 'live':
+          setLive(true);
+          break;
+        case 'paused':
+        case 'offline':
+          setLive(false);
+          break;
+        case 'zoom':
+          setZoom(message.value);
+          // Swiping stays with the picture while it is zoomed in, so that panning it does not change pages.
+          if (selected) pagerLock(!showsZoom(message.value));
+          break;
+        case 'error':
+          setLive(false);
+          setErrorText(message.message ? message.message : 'Error de video');
+          break;
+        default:
+          break;
+      }
+    },
+    [selected, pagerLock],
+  );
+
+  const onLoadError = useCallback((description: string) => {
+    setErrorText(description ? description : 'No se pudo cargar el visor');
+  }, []);
+
+  const onHttpError = useCallback((status: number) => {
+    setErrorText(`El bridge respondio ${status}`);
+  }, []);
+
+  const sendInput = useCallback(
+    (command: InputCommand) => {
+      api.input(settings, command).catch((failure: unknown) => setErrorText(messageOf(failure)));
+    },
+    [settings],
+  );
+
+  const start = () => {
+    setErrorText(null);
+    setLive(false);
+    setStreamWanted(true);
+  };
+
+  const stop = () => {
+    setStreamWanted(false);
+    setLive(false);
+    stopStream(settings);
+  };
+
+  const retry = () => {
+    setErrorText(null);
+    setReloadCount((count) => count + 1);
+    loadHealth();
+  };
+
+  const state = streamState({ healthLoading, hasAddress: address !== null, streamWanted, live });
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>Pantalla</Text>
+      <ScreenHeader
+        topSpace={insets.top}
+        displayName={displayLabel(lastHealth, displayIndex)}
+        status={streamStatus({ streamWanted, live })}
+        zoom={zoom}
+        // The pill goes when the page reports the new factor, not before.
+        onResetZoom={() => sendCommand(view.current, resetZoom)}
+        showFullscreen={streamWanted}
+        onFullscreen={() => router.push(fullscreenPath(displayIndex, preset))}
+        controlEnabled={controlEnabled}
+        onToggleControl={() => setControlEnabled((enabled) => !enabled)}
+      />
+      <ChoiceRows
+        displays={lastHealth?.displays ?? []}
+        displayIndex={displayIndex}
+        onDisplay={setDisplayIndex}
+        presetIndex={presetIndex}
+        onPreset={setPresetIndex}
+      />
+      <ScreenStage
+        page={
+          state !== 'preparing' && address !== null
+            ? {
+                identity: `${displayIndex}-${presetIndex}-${reloadCount}`,
+                address,
+                visible: selected && streamWanted,
+                onMessage,
+                onLoadEnd,
+                onLoadError,
+                onHttpError,
+              }
+            : null
+        }
+        viewRef={view}
+        showStart={address !== null && !streamWanted}
+        onStart={start}
+        showStop={streamWanted}
+        onStop={stop}
+        errorText={errorText}
+        onRetry={retry}
+      />
+      <InputDeck
+        variant="panel"
+        tapMode={tapMode}
+        onTapMode={setTapMode}
+        showKeys={showKeys}
+        onToggleKeys={() => setShowKeys((shown) => !shown)}
+        typedText={typedText}
+        onTypedText={setTypedText}
+        send={sendInput}
+        bottomSpace={Math.max(8, insets.bottom)}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.muted, fontSize: 16 },
+  page: { flex: 1, backgroundColor: colors.bg },
 });
