@@ -74,7 +74,7 @@ export class ScreenHub {
         this.opts.sources(viewer.display),
         viewer.quality,
         {
-          unit: (unit) => this.deliver(viewers, unit),
+          unit: (unit) => deliverUnit(viewers, unit),
           failed: (message) => {
             for (const v of [...viewers]) {
               v.wanted = false;
@@ -117,20 +117,21 @@ export class ScreenHub {
     }
     await Promise.all(entries.map((e) => e.capture.stopped()));
   }
+}
 
-  private deliver(viewers: Set<Viewer>, unit: AccessUnit): void {
-    for (const v of viewers) {
-      const behind = v.sink.bufferedAmount() > lagLimit(v.quality);
-      if (v.needKey && !unit.key) continue;
-      if (behind) {
-        // Skip up to the next key frame: the picture jumps ahead instead of lagging more.
-        v.needKey = true;
-        v.dropped++;
-        continue;
-      }
-      v.needKey = false;
-      v.sent++;
-      v.sink.sendUnit(unit.data);
+/** Hands one picture to each viewer of a capture. */
+export function deliverUnit(viewers: Iterable<Viewer>, unit: AccessUnit): void {
+  for (const v of viewers) {
+    const behind = v.sink.bufferedAmount() > lagLimit(v.quality);
+    if (v.needKey && !unit.key) continue;
+    if (behind) {
+      // Skip up to the next key frame: the picture jumps ahead instead of lagging more.
+      v.needKey = true;
+      v.dropped++;
+      continue;
     }
+    v.needKey = false;
+    v.sent++;
+    v.sink.sendUnit(unit.data);
   }
 }

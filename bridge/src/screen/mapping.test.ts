@@ -1,0 +1,126 @@
+// The pure parts of the screen area: display parsing, ffmpeg command lines, input mapping for
+// X11 and Windows (which cannot run here), and how pictures are handed to viewers.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseWindowsScreens, parseXdpyinfo, parseXrandrMonitors, powershellArgs, type Display } from './displays.ts';
+import { captureArgs, clampQuality, frameArgs, outputWidth } from './ffmpegArgs.ts';
+import {
+  displayPoint, virtualDesktop, windowsAbsolute, windowsClickLine, windowsKeyLine, windowsScrollLine, windowsTextLine,
+  xdotoolClick, xdotoolKey, xdotoolScroll, xdotoolText,
+} from './input.ts';
+import { deliverUnit, lagLimit, Viewer } from './hub.ts';
+
+const d = (index: number, x: number, y: number, width: number, height: number, primary = false): Display => ({
+  index, name: `Pantalla ${index + 1}`, primary, x, y, width, height,
+});
+
+test('displays from xrandr, xdpyinfo and the Windows query', () => {
+  const xrandr = 'Monitors: 2\n 0: +*DP-1 2560/597x1440/336+0+0  DP-1\n 1: +HDMI-1 1920/509x1080/286+2560+180  HDMI-1\n';
+  assert.deepEqual(parseXrandrMonitors(xrandr), [d(0, 0, 0, 2560, 1440, true), d(1, 2560, 180, 1920, 1080)]);
+  // Xvfb marks none primary: the first one is.
+  assert.deepEqual(parseXrandrMonitors('Monitors: 1\n 0: +screen 1920/508x1080/286+0+0  screen\n'), [d(0, 0, 0, 1920, 1080, true)]);
+  assert.deepEqual(parseXdpyinfo('screen #0:\n  dimensions:    1920x1080 pixels (508x286 millimeters)\n'), [d(0, 0, 0, 1920, 1080, true)]);
+  assert.deepEqual(parseXdpyinfo('no screen here'), []);
+
+  const two = '[{"Name":"\\\\\\\\.\\\\DISPLAY1","Primary":false,"X":-1920,"Y":0,"Width":1920,"Height":1080},{"Name":"\\\\\\\\.\\\\DISPLAY2","Primary":true,"X":0,"Y":0,"Width":3840,"Height":2160}]';
+  assert.deepEqual(parseWindowsScreens(two), [d(0, -1920, 0, 1920, 1080), d(1, 0, 0, 3840, 2160, true)]);
+  // ConvertTo-Json writes a lone monitor as an object, not a list.
+  assert.deepEqual(parseWindowsScreens('{"Primary":true,"X":0,"Y":0,"Width":1366,"Height":768}\r\n'), [d(0, 0, 0, 1366, 768, true)]);
+  for (const bad of ['', 'not json', 'null', '[{"X":0}]', '[{"X":0,"Y":0,"Width":0,"Height":10}]']) assert.deepEqual(parseWindowsScreens(bad), [], bad);
+
+  const args = powershellArgs('Write-Output "ñ"');
+  assert.equal(Buffer.from(args.at(-1)!, 'base64').toString('utf16le'), 'Write-Output "ñ"');
+});
+
+test('stream numbers are clamped, and the picture is never scaled up or odd-sized', () => {
+  const cases: [Parameters<typeof clampQuality>[0], ReturnType<typeof clampQuality>][] = [
+    [{ width: 1280, fps: 60, bitrate: 6 }, { width: 1280, fps: 60, bitrate: 6 }],
+    [{ width: 99999, fps: 240, bitrate: 500 }, { width: 3840, fps: 60, bitrate: 50 }],
+    [{ width: 10, fps: 0, bitrate: 0.2 }, { width: 320, fps: 1, bitrate: 1 }],
+    [{ width: NaN, fps: undefined, bitrate: Infinity }, { width: 1920, fps: 60, bitrate: 10 }],
+    [{ width: 1279.6, fps: 29.5, bitrate: 6.4 }, { width: 1280, fps: 30, bitrate: 6 }],
+  ];
+  for (const [input, expected] of cases) assert.deepEqual(clampQuality(input), expected, JSON.stringify(input));
+  assert.equal(outputWidth(d(0, 0, 0, 1366, 768), 2560), 1366);
+  assert.equal(outputWidth(d(0, 0, 0, 1920, 1080), 1281), 1280);
+});
+
+test('capture command lines for x11grab, ddagrab and gdigrab', () => {
+  const q = { width: 1280, fps: 60, bitrate: 6 };
+  const screen = d(1, 1920, 0, 2560, 1440);
+  const x11 = captureArgs({ kind: 'x11', xDisplay: ':99', display: screen }, q);
+  const dda = captureArgs({ kind: 'ddagrab', display: screen }, q);
+  const gdi = captureArgs({ kind: 'gdigrab', display: d(1, -1920, -200, 1920, 1080) }, q);
+  const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+  assert.equal(after(x11, '-i'), ':99+1920,0');
+  assert.equal(after(x11, '-video_size'), '2560x1440');
+  assert.equal(after(dda, '-i'), 'ddagrab=output_idx=1:framerate=60:draw_mouse=1');
+  assert.equal(after(dda, '-vf'), 'hwdownload,format=bgra,scale=1280:-2:flags=bilinear,format=yuv420p');
+  assert.deepEqual([after(gdi, '-offset_x'), after(gdi, '-offset_y'), after(gdi, '-i')], ['-1920', '-200', 'desktop']);
+  for (const args of [x11, dda, gdi]) {
+    assert.deepEqual([after(args, '-c:v'), after(args, '-preset'), after(args, '-tune'), after(args, '-bf')], ['libx264', 'ultrafast', 'zerolatency', '0']);
+    assert.deepEqual([after(args, '-g'), after(args, '-b:v'), args[args.lastIndexOf('-f') + 1], args.at(-1)], ['60', '6M', 'h264', 'pipe:1']);
+  }
+  const jpeg = frameArgs({ kind: 'x11', xDisplay: ':99', display: screen });
+  assert.deepEqual([after(jpeg, '-frames:v'), after(jpeg, '-c:v')], ['1', 'mjpeg']);
+});
+
+test('xdotool command lines', () => {
+  const screen = d(0, 0, 0, 1920, 1080, true);
+  assert.deepEqual(xdotoolClick(screen, 0, 1, 'right'), ['mousemove', '0', '1079', 'click', '3']);
+  assert.deepEqual(xdotoolClick(d(1, 1920, 0, 1280, 1024), 1, 0, 'double'), ['mousemove', '3199', '0', 'click', '--repeat', '2', '--delay', '60', '1']);
+  assert.deepEqual(xdotoolScroll(screen, 0.5, 0.5, -3).slice(3), ['click', '--repeat', '3', '--delay', '15', '5']);
+  assert.deepEqual(xdotoolKey('tab', ['alt']), ['key', '--clearmodifiers', 'alt+Tab']);
+  assert.deepEqual(xdotoolKey('win', []), ['key', '--clearmodifiers', 'super']);
+  assert.deepEqual(xdotoolText('-rf --help').slice(-2), ['--', '-rf --help']);
+});
+
+test('Windows input: absolute coordinates over the virtual desktop, keys and text lines', () => {
+  // A 1920x1080 monitor left of a 2560x1440 primary, 200 px lower.
+  const left = d(0, -1920, 200, 1920, 1080);
+  const main = d(1, 0, 0, 2560, 1440, true);
+  const desk = virtualDesktop([left, main]);
+  assert.deepEqual(desk, { x: -1920, y: 0, width: 4480, height: 1440 });
+  assert.deepEqual(windowsAbsolute(desk, left, 0, 0), { x: 0, y: Math.round((200 * 65535) / 1439) });
+  assert.deepEqual(windowsAbsolute(desk, main, 1, 1), { x: 65535, y: 65535 });
+  assert.deepEqual(displayPoint(main, 0.5, 0.5), { x: 1280, y: 720 });
+  assert.equal(windowsClickLine(desk, main, 0, 0, 'double'), `click ${Math.round((1920 * 65535) / 4479)} 0 double`);
+  assert.match(windowsScrollLine(desk, main, 0.5, 0.5, -3), / -360$/);
+  const keys: [Parameters<typeof windowsKeyLine>, string][] = [
+    [['c', ['ctrl']], 'key 17,67'],
+    [['tab', ['alt']], 'key 18,9'],
+    [['up', []], 'key 38e'],
+    [['win', []], 'key 91e'],
+    [['f5', []], 'key 116'],
+    [['z', ['ctrl', 'alt']], 'key 17,18,90'],
+  ];
+  for (const [args, line] of keys) assert.equal(windowsKeyLine(...args), line);
+  const text = 'hola ñ €\nadiós 😀';
+  const line = windowsTextLine(text);
+  assert.match(line, /^text [A-Za-z0-9+/=]+$/);
+  assert.equal(Buffer.from(line.slice(5), 'base64').toString('utf8'), text);
+});
+
+test('viewers join at a key frame and one that falls behind skips to the next key frame', () => {
+  const q = { width: 1280, fps: 60, bitrate: 6 };
+  const sink = (buffered: () => number) => {
+    const got: string[] = [];
+    return { got, sink: { sendUnit: (b: Buffer) => got.push(b.toString()), bufferedAmount: buffered, notice: () => {} } };
+  };
+  let lag = 0;
+  const steady = sink(() => 0);
+  const slow = sink(() => lag);
+  const a = new Viewer(steady.sink, d(0, 0, 0, 1920, 1080), q);
+  const b = new Viewer(slow.sink, d(0, 0, 0, 1920, 1080), q);
+  const units = [
+    ['D0', false], ['K1', true], ['D2', false], ['D3', false], ['D4', false], ['K5', true], ['D6', false], ['K7', true], ['D8', false],
+  ] as const;
+  units.forEach(([name, key], i) => {
+    // The slow connection is behind from D3 to K5 (inclusive), then drains.
+    lag = i >= 3 && i <= 5 ? lagLimit(q) + 1 : 0;
+    deliverUnit([a, b], { data: Buffer.from(name), key });
+  });
+  assert.deepEqual(steady.got, ['K1', 'D2', 'D3', 'D4', 'K5', 'D6', 'K7', 'D8']);
+  assert.deepEqual(slow.got, ['K1', 'D2', 'K7', 'D8']);
+  assert.equal(b.dropped, 2);
+});
