@@ -86,9 +86,29 @@ describe('toMessages', () => {
     }
   });
 
+  test('a prompt that failed before any reply gets a reply carrying the error', () => {
+    const noRoute = { type: 'provider.no-route', message: 'Model unavailable: opencode-go/nope' };
+    type Case = [string, OcMessage[], object[]];
+    const cases: Case[] = [
+      ['failed', [idle('i', 9, 'failed', noRoute), user('u', 8)], [
+        { id: 'i', type: 'assistant', content: [], time: { created: 9, completed: 9 }, error: { message: 'El modelo no esta disponible en OpenCode: Model unavailable: opencode-go/nope' } },
+        { id: 'u', type: 'user', text: 'hola', time: { created: 8 } },
+      ]],
+      ['interrupted before the model call', [idle('i', 9, 'interrupted'), user('u', 8)], [
+        { id: 'i', type: 'assistant', content: [], time: { created: 9, completed: 9 }, error: { message: 'Detenido por el usuario' } },
+        { id: 'u', type: 'user', text: 'hola', time: { created: 8 } },
+      ]],
+      ['answered: the marker stays behind', [idle('i', 9, 'failed', noRoute), assistant('a', 8, { time: { created: 8, completed: 8 }, error: noRoute }), user('u', 7)], [
+        { id: 'a', type: 'assistant', content: [], time: { created: 8, completed: 8 }, model, error: { message: 'El modelo no esta disponible en OpenCode: Model unavailable: opencode-go/nope' } },
+        { id: 'u', type: 'user', text: 'hola', time: { created: 7 } },
+      ]],
+    ];
+    for (const [name, page, expected] of cases) assert.deepEqual(toMessages(page, noLive, 50), expected, name);
+  });
+
   test('an idle marker older than a running assistant does not end it', () => {
     const page = [assistant('a2', 8), user('u2', 7), idle('i1', 6, 'interrupted'), assistant('a1', 5, { time: { created: 5, completed: 6 } })];
-    assert.deepEqual([...closedByIdle(page).keys()], []);
+    assert.deepEqual([...closedByIdle(page).endings.keys()], []);
     assert.equal(toMessages(page, noLive, 50)[0]!.time?.completed, undefined);
   });
 });

@@ -32,6 +32,7 @@ const errorKinds: Record<string, { text: string; detail: boolean }> = {
   'provider.transport': { text: 'No se pudo conectar con el proveedor del modelo', detail: true },
   'provider.content-filter': { text: 'El proveedor del modelo bloqueo la respuesta por su filtro de contenido', detail: true },
   'provider.invalid-request': { text: 'El modelo rechazo la peticion', detail: true },
+  'provider.no-route': { text: 'El modelo no esta disponible en OpenCode', detail: true },
 };
 
 /** The text the app shows for an error OpenCode recorded on a message. */
@@ -100,30 +101,37 @@ export interface Ending {
 }
 
 /**
- * Assistant messages that an idle marker closed without OpenCode finishing them (an interrupt
- * while a model call waited to be retried leaves one with neither an end time nor an error):
- * without this the app would show them working forever.
+ * How idle markers end what OpenCode left open. An interrupt while a model call waited to be
+ * retried leaves an assistant message with neither an end time nor an error; a failure before
+ * any model call (an unknown model or variant) leaves the prompt with no assistant message at
+ * all. Either way the app would show the task working forever and never show why it stopped.
  */
-export function closedByIdle(entries: readonly OcMessage[]): Map<string, Ending> {
+export function closedByIdle(entries: readonly OcMessage[]): { endings: Map<string, Ending>; unanswered: Map<string, Ending> } {
   const ordered = entries.map((m, i) => ({ m, i })).sort((a, b) => createdOf(a.m) - createdOf(b.m) || b.i - a.i);
   const open: OcAssistantMessage[] = [];
   const endings = new Map<string, Ending>();
+  const unanswered = new Map<string, Ending>();
+  let waitingUser = false;
   for (const { m } of ordered) {
-    if (m.type === 'assistant') {
+    if (m.type === 'user') {
+      waitingUser = true;
+    } else if (m.type === 'assistant') {
+      waitingUser = false;
       const a = m as OcAssistantMessage;
       if (!a.time?.completed && !a.error) open.push(a);
     } else if (m.type === 'idle') {
       const idle = m as OcIdleMessage;
-      for (const a of open) {
-        endings.set(a.id, {
-          completed: createdOf(idle),
-          ...(idle.outcome === 'interrupted' ? { error: stoppedByUser } : idle.outcome === 'failed' ? { error: errorText(idle.error) } : {}),
-        });
-      }
+      const ending: Ending = {
+        completed: createdOf(idle),
+        ...(idle.outcome === 'interrupted' ? { error: stoppedByUser } : idle.outcome === 'failed' ? { error: errorText(idle.error) } : {}),
+      };
+      for (const a of open) endings.set(a.id, ending);
       open.length = 0;
+      if (waitingUser && ending.error) unanswered.set(idle.id, ending);
+      waitingUser = false;
     }
   }
-  return endings;
+  return { endings, unanswered };
 }
 
 export type LiveTexts = (messageId: string) => readonly string[] | undefined;
@@ -133,7 +141,7 @@ export type LiveTexts = (messageId: string) => readonly string[] | undefined;
  * assistants only, the newest `limit` of them.
  */
 export function toMessages(entries: readonly OcMessage[], live: LiveTexts, limit: number): Message[] {
-  const endings = closedByIdle(entries);
+  const { endings, unanswered } = closedByIdle(entries);
   const out: Message[] = [];
   for (const entry of entries) {
     if (entry.type === 'user') {
@@ -155,8 +163,10 @@ export function toMessages(entries: readonly OcMessage[], live: LiveTexts, limit
       const error = a.error ? errorText(a.error) : ending?.error;
       if (error) message.error = { message: error };
       out.push(message);
-    } else {
-      continue;
+    } else if (entry.type === 'idle' && unanswered.has(entry.id)) {
+      // Stands in for the reply that never came, so that the app shows why.
+      const ending = unanswered.get(entry.id)!;
+      out.push({ id: entry.id, type: 'assistant', content: [], time: { created: ending.completed, completed: ending.completed }, error: { message: ending.error! } });
     }
   }
   return orderedNewest(out, entries).slice(0, limit);

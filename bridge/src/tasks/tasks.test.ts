@@ -218,6 +218,15 @@ describe('tasks against a real OpenCode', () => {
     assert.ok(last.time?.completed);
   });
 
+  test('a model OpenCode cannot reach fails the prompt visibly instead of working forever', async () => {
+    const task = await createTask('Variante', tasks.config.defaultDirectory, { ...potente, variant: 'ultra' });
+    await prompt(task.id, 'hola');
+    const last = newest(await waitFinished(task.id))!;
+    assert.equal(last.type, 'assistant');
+    assert.ok(last.time?.completed);
+    assert.match(last.error?.message ?? '', /^El modelo no esta disponible en OpenCode: .*ultra/);
+  });
+
   test('bad ids and bodies get Spanish 400 replies', async () => {
     const task = await createTask('Validar', tasks.config.defaultDirectory);
     const missing = path.join(tasks.dir, 'no-existe');
