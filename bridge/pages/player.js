@@ -314,7 +314,9 @@ function connect() {
   }
   ws.binaryType = 'arraybuffer';
   socket = ws;
+  let opened = false;
   ws.onopen = () => {
+    opened = true;
     retryMs = 500;
     if (wanted) send({ type: 'resume' });
   };
@@ -337,8 +339,23 @@ function connect() {
       // Back off up to 5 s; the page keeps trying while the stream is wanted.
       retryTimer = setTimeout(connect, retryMs);
       retryMs = Math.min(5000, retryMs * 2);
+      // A socket refused outright may be a token that is no longer valid, which no retry fixes.
+      if (!opened) checkSession();
     }
   };
+}
+
+async function checkSession() {
+  try {
+    const res = await fetch(`${base}/api/health`, { headers: { 'x-velk-token': token }, cache: 'no-store' });
+    if (res.status !== 401 || !wanted) return;
+    const body = await res.json().catch(() => ({}));
+    wanted = false;
+    clearTimeout(retryTimer);
+    post({ type: 'error', message: body.error || '' });
+  } catch {
+    // the PC is not reachable: keep retrying
+  }
 }
 
 function onNotice(text) {

@@ -49,6 +49,7 @@ export function screenRoutes(service: ScreenService): FastifyPluginAsync {
       let closed = false;
       let wanted = false;
       let alive = true;
+      service.sockets.add(socket);
 
       const notice = (n: HubNotice | { type: 'inputError'; message: string }) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(n));
@@ -116,6 +117,7 @@ export function screenRoutes(service: ScreenService): FastifyPluginAsync {
       }, heartbeatMs);
       socket.on('close', () => {
         closed = true;
+        service.sockets.delete(socket);
         clearInterval(heartbeat);
         pause();
       });

@@ -28,6 +28,8 @@ export interface ScreenService {
   /** The display with this index, else the primary one (a monitor may have gone); null: none at all. */
   resolve(index: number | undefined): Promise<Display | null>;
   frame(display: Display): Promise<Buffer>;
+  /** The player pages' open sockets. */
+  sockets: Set<{ terminate(): void }>;
 }
 
 const quietLog: CaptureLog = { info() {}, warn() {} };
@@ -81,6 +83,7 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
     hub,
     input,
     displays,
+    sockets: new Set(),
     async resolve(index) {
       return pickDisplay(await displays(), index);
     },

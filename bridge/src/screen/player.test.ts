@@ -76,6 +76,33 @@ describe('player page', () => {
     });
   }
 
+  test('a dropped socket posts "offline", reconnects and goes live again; a bad token gives an error', async () => {
+    const { page, messages } = await openPlayer('fs=1&decoder=webcodecs');
+    try {
+      await waitMessage(messages, 'live');
+      const n = (await messages()).length;
+      for (const socket of area.service.sockets) socket.terminate();
+      await waitMessage(messages, 'offline', n);
+      const all = await waitMessage(messages, 'live', n);
+      assert.deepEqual(all.slice(n).map((m) => m.type).slice(0, 2), ['offline', 'live']);
+    } finally {
+      await page.close();
+    }
+    const bad = await browser.newPage();
+    try {
+      await bad.addInitScript(() => {
+        const w = window as unknown as { __messages: unknown[] };
+        w.__messages = [];
+        window.addEventListener('message', (e) => w.__messages.push(JSON.parse(e.data)));
+      });
+      await bad.goto(`${origin}/player.html?token=expired&base=${encodeURIComponent(origin)}&display=0&width=640&fps=30&bitrate=2&fs=1`);
+      const all = await waitMessage(() => bad.evaluate(() => (window as unknown as { __messages: { type: string }[] }).__messages), 'error');
+      assert.match(JSON.stringify(all.find((m) => m.type === 'error')), /Sesion no valida/);
+    } finally {
+      await bad.close();
+    }
+  });
+
   test('taps click at that point only while control is enabled; pinch zoom keeps the mapping', async () => {
     const { page, messages } = await openPlayer('fs=1');
     try {

@@ -106,6 +106,23 @@ describe('live screen on a real X display', () => {
     await until(() => !alive(third) && area.service.hub.captures().length === 0, 'capture to end with the socket');
   });
 
+  test('a capture that crashes is started again while the viewer wants it', async () => {
+    const v = open(`token=${encodeURIComponent(t.token)}&display=0&width=640&fps=30&bitrate=2`);
+    await v.opened;
+    v.send({ type: 'resume' });
+    await until(() => v.units.length > 0, 'pictures');
+    const pid = area.service.hub.captures()[0].pid!;
+    process.kill(pid, 'SIGKILL');
+    await until(() => {
+      const next = area.service.hub.captures()[0]?.pid;
+      return next !== undefined && next !== pid && alive(next);
+    }, 'a new ffmpeg');
+    const n = v.units.length;
+    await until(() => v.units.length > n + 3, 'pictures again');
+    v.ws.close();
+    await until(() => area.service.hub.captures().length === 0, 'the capture to end');
+  });
+
   test('two viewers of the same display and quality share one capture', async () => {
     const q = `token=${encodeURIComponent(t.token)}&display=0&width=640&fps=30&bitrate=2`;
     const a = open(q);
