@@ -1,5 +1,5 @@
 import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import type { FsFile } from '@velk/contract';
 import { resetLanPreference } from '../core/request';
 import { ExportsScreen } from './ExportsScreen';

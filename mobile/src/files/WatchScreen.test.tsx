@@ -14,14 +14,19 @@ jest.mock('../platform/PageView', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const PageView = React.forwardRef(function PageView(props: MockPageProps, _ref: unknown) {
-    const [mine] = React.useState(() => {
-      const page = { source: props.source, post: (d: string) => live.current.onMessage?.(d), loadEnd: () => live.current.onLoadEnd?.() };
-      mockPages.push(page);
-      return page;
+    const handlersRef = React.useRef(props);
+    const pageRef = React.useRef({
+      source: props.source,
+      post: (data: string) => handlersRef.current.onMessage?.(data),
+      loadEnd: () => handlersRef.current.onLoadEnd?.(),
     });
-    const live = React.useRef(props);
-    live.current = props;
-    mine.source = props.source;
+    React.useEffect(() => {
+      handlersRef.current = props;
+      pageRef.current.source = props.source;
+    });
+    React.useEffect(() => {
+      mockPages.push(pageRef.current);
+    }, []);
     return <View testID={props.testID} />;
   });
   return { PageView };

@@ -29,9 +29,12 @@ export function useFolderBrowser(store: KeyValueStore) {
 
   // What async continuations read at the moment they act, not at the render that started them.
   const live = useRef({ settings, ready, store, listing, videoOnly });
-  live.current.settings = settings;
-  live.current.ready = ready;
-  live.current.store = store;
+  // Declared before the effects that load, so they already see these values.
+  useEffect(() => {
+    live.current.settings = settings;
+    live.current.ready = ready;
+    live.current.store = store;
+  }, [settings, ready, store]);
 
   const setListing = useCallback((next: FsListing) => {
     live.current.listing = next;

@@ -22,9 +22,8 @@ export function useTrash(browser: FolderBrowser) {
   const [toast, setToast] = useState<Toast | null>(null);
 
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Kept in step by the operations below, which are the only ones that set these.
   const live = useRef({ pending, toast, deleting: false, restoring: false });
-  live.current.pending = pending;
-  live.current.toast = toast;
 
   useEffect(
     () => () => {
