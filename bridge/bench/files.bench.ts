@@ -1,6 +1,7 @@
 // Folder listing speed: the bridge's /api/fs/list (through the real app, with auth, sorting,
 // thumbnail addresses and JSON) against a bare readdir + bounded-parallel stat of the same folder.
 // Run: cd bridge && node --import tsx bench/files.bench.ts
+import { stat as statCallback } from 'node:fs';
 import { readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,6 +23,26 @@ async function bare(dir: string): Promise<number> {
   const files = entries.filter((e) => e.isFile());
   const stats = await mapLimit(files, 64, (e) => stat(path.join(dir, e.name)));
   return stats.length;
+}
+
+// The same with callback stat, the quickest bare form: the stricter yardstick.
+function bareCallback(dir: string): Promise<number> {
+  return readdir(dir, { withFileTypes: true }).then(
+    (entries) =>
+      new Promise((resolve) => {
+        const files = entries.filter((e) => e.isFile());
+        let next = 0;
+        let done = 0;
+        const launch = (): void => {
+          const e = files[next++]!;
+          statCallback(path.join(dir, e.name), () => {
+            if (++done === files.length) resolve(done);
+            else if (next < files.length) launch();
+          });
+        };
+        for (let k = 0; k < Math.min(64, files.length); k++) launch();
+      }),
+  );
 }
 
 function median(xs: number[]): number {
@@ -58,10 +79,12 @@ try {
       return res.body.length;
     };
     const bareMs = await time(runs, () => bare(dir));
+    const bareCbMs = await time(runs, () => bareCallback(dir));
     const allMs = await time(runs, list(true));
     const videoMs = await time(runs, list(false));
     console.log(
-      `${count} files: bare readdir+stat ${bareMs.toFixed(1)} ms | bridge all=1 ${allMs.toFixed(1)} ms (${(allMs / bareMs).toFixed(2)}x)` +
+      `${count} files: bare readdir+stat ${bareMs.toFixed(1)} ms (callback stat ${bareCbMs.toFixed(1)} ms)` +
+        ` | bridge all=1 ${allMs.toFixed(1)} ms (${(allMs / bareMs).toFixed(2)}x; ${(allMs / bareCbMs).toFixed(2)}x of callback)` +
         ` | bridge videos only ${videoMs.toFixed(1)} ms (${(videoMs / bareMs).toFixed(2)}x)`,
     );
   }

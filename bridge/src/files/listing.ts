@@ -1,8 +1,7 @@
-import type { Dirent, Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { stat, type Dirent, type Stats } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import type { FsDir, FsFile, FsListing, FsPlace } from '@velk/contract';
 import { HttpError } from '../http/errors.ts';
-import { mapLimit } from './limiter.ts';
 import { hasThumbnail, isPlayable } from './media.ts';
 import { isWithin, parentOf, pc } from './paths.ts';
 
@@ -14,6 +13,28 @@ export const listTexts = {
 
 // Enough stats in flight to keep libuv's pool busy without a queue of thousands of promises.
 const statParallel = 64;
+
+/**
+ * stat of every path, `limit` in flight, null where it fails. The callback API: for a folder of
+ * 100 000 files it is markedly quicker than fs/promises, whose per-call promise costs add up.
+ */
+export function statAll(paths: readonly string[], limit: number): Promise<Array<Stats | null>> {
+  const out = new Array<Stats | null>(paths.length).fill(null);
+  if (paths.length === 0) return Promise.resolve(out);
+  return new Promise((resolve) => {
+    let next = 0;
+    let done = 0;
+    const launch = (): void => {
+      const i = next++;
+      stat(paths[i]!, (err, s) => {
+        if (!err) out[i] = s;
+        if (++done === paths.length) resolve(out);
+        else if (next < paths.length) launch();
+      });
+    };
+    for (let k = 0; k < Math.min(limit, paths.length); k++) launch();
+  });
+}
 
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
 const byName = (a: { name: string }, b: { name: string }): number => collator.compare(a.name, b.name);
@@ -68,7 +89,7 @@ export async function listFolder(req: ListRequest): Promise<FsListing> {
       toStat.push({ name: e.name, path: join(e.name), known: false });
     }
   }
-  const stats = await mapLimit(toStat, statParallel, (item) => stat(item.path).catch((): Stats | null => null));
+  const stats = await statAll(toStat.map((item) => item.path), statParallel);
   const files: FsFile[] = [];
   toStat.forEach((item, i) => {
     const s = stats[i];
