@@ -1,12 +1,13 @@
 // A scripted OpenAI-compatible model on loopback, so tests and the e2e harness drive a real OpenCode
-// without any network. The prompt text picks the script:
-//   contains "tool"  -> a shell tool call `echo hola`, then (after the tool result) a short answer
-//   contains "slow"  -> a long stream of small chunks that only ends when the client goes away
-//   contains "fail"  -> the model refuses the request (HTTP 400), a failure OpenCode does not retry
-//   contains "overloaded" -> the model answers 503 every time, so OpenCode keeps retrying
-//   contains "question" -> the agent's question tool (which waits for a person), then an answer
-//   contains "think" -> some reasoning first, then the plain reply
-//   anything else    -> a plain reply streamed in a few chunks with small delays
+// without any network. The last user prompt picks the script (case-insensitive, first match wins):
+//   "overloaded" -> the model answers 503 every time, so OpenCode keeps retrying with backoff
+//   "fail"       -> the model refuses the request (HTTP 400), a failure OpenCode does not retry
+//   "question"   -> the agent's question tool (which would wait for a person), then an answer
+//   "tool"       -> a few words, a shell tool call `echo hola`, then (after its result) an answer
+//   "think"      -> some reasoning first, then the plain reply
+//   "slow"       -> a long stream of small chunks that only ends when the client goes away
+//   anything else -> a plain reply streamed in a few chunks with small delays
+// A request without tools (OpenCode's title or summary calls) gets a short plain answer.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
