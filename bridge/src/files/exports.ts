@@ -5,7 +5,7 @@ import { mapLimit } from './limiter.ts';
 import { isPlayable } from './media.ts';
 import { checkPath, pc } from './paths.ts';
 
-export const exportTexts = { badId: 'Identificador de video no valido' } as const;
+export const exportTexts = { badId: 'Identificador de vídeo no válido' } as const;
 
 /** Opaque, stable id of a file: its path in base64url. */
 export function exportId(file: string): string {

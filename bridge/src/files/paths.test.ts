@@ -13,14 +13,14 @@ describe('paths from the app', () => {
       [path.posix, '/a//b/./c', '/a/b/c'],
       [path.posix, 'home/u', /absoluta/],
       [path.posix, '', /Falta/],
-      [path.posix, '/a\0b', /no es valida/],
+      [path.posix, '/a\0b', /no es válida/],
       [path.win32, 'c:\\Users\\Ana\\..\\Bob\\', 'C:\\Users\\Bob'],
       [path.win32, 'D:/Videos/clip.mp4', 'D:\\Videos\\clip.mp4'],
       [path.win32, '\\\\nas\\share\\film.mp4', '\\\\nas\\share\\film.mp4'],
       [path.win32, '\\Users\\Ana', /absoluta/],
       [path.win32, 'C:clip.mp4', /absoluta/],
-      [path.win32, '\\\\.\\PhysicalDrive0', /no es valida/],
-      [path.win32, '\\\\?\\C:\\x', /no es valida/],
+      [path.win32, '\\\\.\\PhysicalDrive0', /no es válida/],
+      [path.win32, '\\\\?\\C:\\x', /no es válida/],
     ];
     for (const [rules, input, want] of cases) {
       if (typeof want === 'string') assert.equal(checkPath(input, rules), want, input);

@@ -8,7 +8,7 @@ export const pc: path.PlatformPath = isWindows ? path.win32 : path.posix;
 export const pathTexts = {
   missing: 'Falta la ruta',
   notAbsolute: 'La ruta debe ser absoluta',
-  invalid: 'La ruta no es valida',
+  invalid: 'La ruta no es válida',
 } as const;
 
 /**

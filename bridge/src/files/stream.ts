@@ -8,7 +8,7 @@ export const streamTexts = {
   missing: 'El archivo no existe',
   notFile: 'No es un archivo',
   denied: 'Sin permiso para leer este archivo',
-  range: 'Rango no valido para este archivo',
+  range: 'Rango no válido para este archivo',
 } as const;
 
 export type RangeAsk = { start: number; end: number } | 'unsatisfiable' | null;

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FilesService } from '../files/index.ts';
 import { pathOfExportId } from '../files/exports.ts';
+import { streamTexts } from '../files/stream.ts';
 import { HttpError } from './errors.ts';
 import { requestToken } from './app.ts';
 
@@ -15,7 +16,6 @@ const pathList = {
 const texts = {
   restoreFailed: 'No se pudo restaurar',
   missingFile: 'Falta el archivo: indica path o id',
-  badRange: 'Rango no valido para este archivo',
 } as const;
 
 const enc = encodeURIComponent;
@@ -72,7 +72,7 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
           ifRange: typeof headers['if-range'] === 'string' ? headers['if-range'] : undefined,
           ifNoneMatch: headers['if-none-match'],
         });
-        if (out.status === 416) return reply.code(416).headers(out.headers).send({ error: texts.badRange });
+        if (out.status === 416) return reply.code(416).headers(out.headers).send({ error: streamTexts.range });
         if (request.method === 'HEAD') {
           // Fastify would read a whole stream to answer HEAD, or count an empty body as the length.
           reply.hijack();
