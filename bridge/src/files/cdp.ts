@@ -14,7 +14,7 @@ export interface Page {
 export async function openPage(url: string, setup = ''): Promise<Page> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'velk-chromium-'));
   const browser: ChildProcess = spawn(process.env.CHROMIUM ?? 'chromium', [
-    '--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--mute-audio',
+    '--headless=new', '--no-sandbox', '--disable-gpu', '--disable-breakpad', '--no-first-run', '--mute-audio',
     '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank',
   ], { stdio: ['ignore', 'ignore', 'pipe'] });
   const endpoint = await new Promise<string>((resolve, reject) => {
