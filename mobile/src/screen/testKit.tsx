@@ -1,10 +1,10 @@
 // Test support for the live screen: a fake bridge behind the global fetch (jest-expo's own fetch is a stub), the
 // real providers with a switchable selected page and a recorded pager lock, and a hand on React Native's
 // app-state events.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { SettingsProvider } from '../core/SettingsProvider';
+import { SettingsProvider, useSettings, type SettingsValue } from '../core/SettingsProvider';
 import type { KeyValueStore } from '../core/settings';
 import { ActiveTabContext, PagerLockContext, type TabName } from '../shell/tabSignals';
 import type { FakePage } from './testPageView';
@@ -131,12 +131,24 @@ function Signals({ children }: { children: ReactNode }) {
   );
 }
 
+/** The provider's value as the screens see it, so a test can replace the settings like the settings tab does. */
+export const settingsHand: { value: SettingsValue | null } = { value: null };
+
+function SettingsProbe() {
+  const value = useSettings();
+  useEffect(() => {
+    settingsHand.value = value;
+  }, [value]);
+  return null;
+}
+
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 export function Providers({ children, store }: { children: ReactNode; store?: KeyValueStore }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <SettingsProvider store={store ?? memoryStore()}>
+        <SettingsProbe />
         <Signals>{children}</Signals>
       </SettingsProvider>
     </SafeAreaProvider>
