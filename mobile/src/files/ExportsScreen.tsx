@@ -137,6 +137,7 @@ export function ExportsScreen({ lastPathStore = secureStore }: { lastPathStore?:
       {trash.toast ? <ToastCard toast={trash.toast} bottomInset={insets.bottom} onUndo={() => void trash.undo()} /> : null}
       <ActionMenu
         file={trash.menuFile}
+        bottomInset={insets.bottom}
         onClose={() => setMenuFile(null)}
         onPlay={(file) => {
           setMenuFile(null);
@@ -147,7 +148,13 @@ export function ExportsScreen({ lastPathStore = secureStore }: { lastPathStore?:
           openConfirm([file]);
         }}
       />
-      <ConfirmDialog files={trash.pending} deleting={trash.deleting} onCancel={trash.closeConfirm} onConfirm={() => void trash.doDelete()} />
+      <ConfirmDialog
+        files={trash.pending}
+        deleting={trash.deleting}
+        bottomInset={insets.bottom}
+        onCancel={trash.closeConfirm}
+        onConfirm={() => void trash.doDelete()}
+      />
     </View>
   );
 }

@@ -10,11 +10,13 @@ const BACKDROP = 'rgba(0,0,0,0.62)';
 
 export function ActionMenu({
   file,
+  bottomInset,
   onPlay,
   onDelete,
   onClose,
 }: {
   file: FsFile | null;
+  bottomInset: number;
   onPlay(file: FsFile): void;
   onDelete(file: FsFile): void;
   onClose(): void;
@@ -24,7 +26,7 @@ export function ActionMenu({
       <View style={styles.backdrop}>
         <Pressable testID="menu-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />
         {file ? (
-          <View style={styles.card}>
+          <View style={[styles.card, { paddingBottom: 28 + bottomInset }]}>
             <Text style={styles.menuName} numberOfLines={2}>
               {file.name}
             </Text>
@@ -60,10 +62,12 @@ export function SelectionBar({ count, bottomInset, onDelete }: { count: number; 
 export function ConfirmDialog({
   files,
   deleting,
+  bottomInset,
   onCancel,
   onConfirm,
 }: {
   files: FsFile[] | null;
+  bottomInset: number;
   deleting: boolean;
   onCancel(): void;
   onConfirm(): void;
@@ -74,7 +78,7 @@ export function ConfirmDialog({
     <Modal testID="confirm-dialog" visible={files !== null} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
         {files && lines ? (
-          <View style={styles.card}>
+          <View style={[styles.card, { paddingBottom: 28 + bottomInset }]}>
             <Text style={styles.confirmTitle}>{confirmTitle(files.length)}</Text>
             <Text style={styles.confirmText}>{CONFIRM_TEXT}</Text>
             <View style={styles.names}>
