@@ -22,6 +22,8 @@ export function AnalyticsScreen() {
   const insets = useSafeAreaInsets();
   const [period, setPeriod] = useState<Period>(DEFAULT_PERIOD);
   const [report, setReport] = useState<AnalyticsReport | null>(null);
+  // Reset times are told relative to when the report arrived; every selection brings a fresh one.
+  const [receivedAt, setReceivedAt] = useState(0);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -42,6 +44,7 @@ export function AnalyticsScreen() {
         if (!stale()) {
           if (chosen.current.period === days) chosen.current.answered = true;
           setReport(received);
+          setReceivedAt(Date.now());
           setError(null);
         }
         finish();
@@ -109,7 +112,7 @@ export function AnalyticsScreen() {
         </Pressable>
       ) : report ? (
         <>
-          {go ? <PlanCard go={go} now={Date.now()} /> : null}
+          {go ? <PlanCard go={go} now={receivedAt} /> : null}
           <SummaryRow report={report} days={period} />
           <InsightsCard insights={report.insights} />
           <DailyChart daily={report.daily} tokens={report.totals.tokens} />

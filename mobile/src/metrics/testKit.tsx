@@ -35,7 +35,8 @@ export function fakeBridge(): FakeBridge {
   const original = global.fetch;
   const routeOf = (call: BridgeCall) => `${call.method} ${call.path}`;
   global.fetch = ((input: string, init: RequestInit = {}) => {
-    const url = new URL(String(input));
+    // The build-time address is empty in tests, so the load before the stored settings is relative.
+    const url = new URL(String(input), 'http://relativa.invalid');
     const call: BridgeCall = { url: String(input), method: init.method ?? 'GET', path: url.pathname, query: url.searchParams };
     calls.push(call);
     const handler = handlers.get(routeOf(call)) ?? (() => json({ error: 'Ruta desconocida' }, 404));
