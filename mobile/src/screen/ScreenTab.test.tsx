@@ -22,7 +22,7 @@ import {
 } from './testKit';
 import { currentPage, pages } from './testPageView';
 
-jest.mock('../platform/PageView', () => require('./testPageView'));
+jest.mock('../platform/PageView', () => jest.requireActual('./testPageView'));
 jest.mock('../platform/orientation', () => ({
   lockPortrait: jest.fn(() => Promise.resolve()),
   lockLandscape: jest.fn(() => Promise.resolve()),

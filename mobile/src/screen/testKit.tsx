@@ -184,8 +184,9 @@ export function callsOf(page: FakePage): string[] {
   });
 }
 
-/** Starts each test on the screen page with a fresh pager-lock record. */
+/** Starts each test on the screen page with a fresh pager-lock record and no settings seen yet. */
 export function resetSignals(): void {
   tab.value = 'screen';
   pagerLock.mockClear();
+  settingsHand.value = null;
 }

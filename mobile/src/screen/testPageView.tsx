@@ -1,6 +1,6 @@
 // Stands in for the platform web view, which cannot run under jest: it records what the host injects and lets a
 // test report load end, failures and page messages. Tests install it with
-// jest.mock('../platform/PageView', () => require('./testPageView')).
+// jest.mock('../platform/PageView', () => jest.requireActual('./testPageView')).
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { View } from 'react-native';
 import type { PageViewHandle, PageViewProps } from '../platform/PageView';
