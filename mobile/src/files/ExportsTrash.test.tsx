@@ -150,6 +150,27 @@ describe('deleting', () => {
     expect(screen.queryByText(/seleccionados$/)).toBeNull();
   });
 
+  it('leaves the selection mode on a folder row or a chip, but not on a crumb or the up button', async () => {
+    pc(bridge);
+    await openAt(CLIPS);
+    press('files-select-toggle');
+    press('file-row-a.mp4');
+    press('files-up');
+    await screen.findByTestId('dir-row-Clips');
+    expect(screen.getByText('1 seleccionados')).toBeTruthy();
+
+    press('dir-row-Clips');
+    expect(screen.getByText('Seleccionar')).toBeTruthy();
+    expect(screen.queryByText(/seleccionados$/)).toBeNull();
+    await screen.findByTestId('file-row-a.mp4');
+
+    press('files-select-toggle');
+    press('file-row-b.mp4');
+    press(`chip-${ROOT}`);
+    expect(screen.getByText('Seleccionar')).toBeTruthy();
+    expect(await screen.findByTestId('dir-row-Clips')).toBeTruthy();
+  });
+
   it('names the files that could not move after the reload, and announces the moved ones', async () => {
     const the = pc(bridge);
     the.refuse.set(`${CLIPS}\\b.mp4`, 'El archivo está en uso');

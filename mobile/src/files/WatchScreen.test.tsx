@@ -107,6 +107,18 @@ describe('WatchScreen', () => {
       start: '0',
     });
     expect(screen.queryByText(/ · /)).toBeNull();
+
+    expect(screen.getByTestId('watch-spinner')).toBeTruthy();
+    act(() => current().loadEnd());
+    expect(screen.queryByTestId('watch-spinner')).toBeNull();
+  });
+
+  it('has no page to load without a path or an id, and keeps the spinner', async () => {
+    open('/watch?name=clip.mp4');
+    await settle();
+    expect(screen.getByText('clip.mp4')).toBeTruthy();
+    expect(pages).toHaveLength(0);
+    expect(screen.getByTestId('watch-spinner')).toBeTruthy();
   });
 
   it('shows the meta line of folder, size and date', async () => {

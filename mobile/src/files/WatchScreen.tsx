@@ -125,7 +125,7 @@ export function WatchScreen() {
       ) : null}
       <View style={[styles.stage, { paddingBottom: landscape ? Math.max(6, insets.bottom) : insets.bottom }]}>
         {pageLoading ? (
-          <View style={styles.spinner} pointerEvents="none">
+          <View testID="watch-spinner" style={styles.spinner} pointerEvents="none">
             <ActivityIndicator color={colors.accent} size="large" />
           </View>
         ) : null}
