@@ -1,6 +1,7 @@
 // Kinds of task, told by words of the task's title in Spanish or English. A keyword matches at
-// the start of a word, so "arregla" also finds "arreglar" and "test" finds "tests"; case and
-// accents never matter ("Código" and "codigo" are the same word). The first kind that matches wins.
+// the start of a word, so "arregla" also finds "arreglar" and "test" finds "tests"; a keyword
+// ending in "=" only matches the whole word ("doc=" finds "doc", not "docker"). Case and accents
+// never matter ("Código" and "codigo" are the same word). The first kind that matches wins.
 
 export const otherCategory = 'Otros';
 
@@ -9,9 +10,9 @@ const table: ReadonlyArray<{ name: string; words: string[] }> = [
     name: 'Programacion',
     words: [
       'bug', 'fix', 'arregl', 'codigo', 'code', 'test', 'prueba', 'error', 'debug', 'depura', 'refactor',
-      'compila', 'compile', 'build', 'deploy', 'despliega', 'api', 'funcion', 'function', 'script',
+      'compila', 'compile', 'build', 'deploy', 'despliega', 'api=', 'funcion', 'function', 'script',
       'programa', 'implementa', 'implement', 'feature', 'commit', 'merge', 'typescript', 'javascript',
-      'python', 'react', 'app',
+      'python', 'react', 'app=', 'apps=',
     ],
   },
   {
@@ -24,7 +25,7 @@ const table: ReadonlyArray<{ name: string; words: string[] }> = [
   },
   {
     name: 'Documentos',
-    words: ['doc', 'informe', 'report', 'escrib', 'write', 'redacta', 'resum', 'summar', 'traduc', 'translat', 'carta', 'letter', 'correo', 'email', 'readme', 'pdf', 'excel', 'word', 'presentacion'],
+    words: ['doc=', 'docs=', 'document', 'informe', 'report', 'escrib', 'write', 'redacta', 'resum', 'summar', 'traduc', 'translat', 'carta', 'letter', 'correo', 'email', 'readme', 'pdf', 'excel', 'word', 'presentacion'],
   },
   {
     name: 'Sistema',
@@ -43,7 +44,10 @@ export function foldText(text: string): string {
   return ` ${folded} `;
 }
 
-const compiled = table.map(({ name, words }) => ({ name, words: words.map((w) => ` ${foldText(w).trim()}`) }));
+const compiled = table.map(({ name, words }) => ({
+  name,
+  words: words.map((w) => (w.endsWith('=') ? `${foldText(w.slice(0, -1))}` : ` ${foldText(w).trim()}`)),
+}));
 
 export const categoryNames: readonly string[] = [...table.map((c) => c.name), otherCategory];
 
