@@ -2,7 +2,7 @@
 // headless Chromium. An X client paints the wall clock as a row of black and white cells; the
 // page reads them back from every decoded picture, so the difference to the page's clock is the
 // glass-to-glass delay. Prints pictures per second, p50/p95 delay and the bridge's CPU use.
-//   cd bridge && node --import tsx bench/screen.bench.ts [seconds per run]
+//   cd bridge && node --import tsx bench/screen.bench.ts [seconds per run] [preset, e.g. 1080p] [decoder]
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,9 @@ import { createScreenArea } from '../src/screen/index.ts';
 import { startXvfb, xClient } from '../src/screen/testing/xvfb.ts';
 
 const seconds = Number(process.argv[2] ?? 12);
+// Optional: only the presets whose label contains this, and only this decoder.
+const onlyPreset = process.argv[3] ?? '';
+const onlyDecoder = process.argv[4] ?? '';
 const cell = 48;
 const presets = [
   { label: '720p · 60', width: 1280, fps: 60, bitrate: 6, goal: { fps: 57, p50: 50, p95: 80 } },
@@ -72,8 +75,8 @@ async function main() {
   console.log(`machine: ${os.cpus().length} x ${os.cpus()[0]?.model}; ${seconds} s per run`);
   const rows: string[] = [];
   try {
-    for (const preset of presets) {
-      for (const decoder of ['webcodecs', 'mse']) {
+    for (const preset of presets.filter((p) => p.label.includes(onlyPreset))) {
+      for (const decoder of ['webcodecs', 'mse'].filter((d) => d.includes(onlyDecoder))) {
         const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
         await page.addInitScript(hookScript);
         const q = new URLSearchParams({
@@ -86,13 +89,16 @@ async function main() {
         await page.evaluate('velkResume()');
         await page.waitForFunction('window.__bench.frames > 30', null, { timeout: 15000 });
         await new Promise((r) => setTimeout(r, 2000));
-        const pid = area.service.hub.captures()[0]?.pid ?? 0;
+        const capture = area.service.hub.captures()[0];
+        const pid = capture?.pid ?? 0;
         await page.evaluate('window.__bench.latencies = []; window.__bench.frames = 0; window.__bench.bad = 0');
         const ticks0 = cpuTicks(pid);
+        const pictures0 = capture?.pictures ?? 0;
         const node0 = process.cpuUsage();
         const t0 = Date.now();
         await new Promise((r) => setTimeout(r, seconds * 1000));
         const elapsed = (Date.now() - t0) / 1000;
+        const encoded = ((capture?.pictures ?? 0) - pictures0) / elapsed;
         const ffmpegCpu = ((cpuTicks(pid) - ticks0) / 100 / elapsed) * 100;
         const node = process.cpuUsage(node0);
         // This process also runs the test harness, so its figure is an upper bound for the bridge.
@@ -110,8 +116,8 @@ async function main() {
         const p95 = percentile(sorted, 95);
         const met = decoder === 'webcodecs' ? (fps >= preset.goal.fps && p50 <= preset.goal.p50 && p95 <= preset.goal.p95 ? 'goal met' : 'goal missed') : '';
         rows.push(
-          `${preset.label.padEnd(11)} ${decoder.padEnd(9)} ${fps.toFixed(1).padStart(5)} fps  p50 ${String(p50).padStart(3)} ms  p95 ${String(p95).padStart(3)} ms  ` +
-            `ffmpeg ${ffmpegCpu.toFixed(0).padStart(3)} %  node ${nodeCpu.toFixed(0).padStart(2)} %  unread ${bench.bad}  page dropped ${pageStats.dropped} of ${pageStats.received}  captures idle/after ${idle}/${after}  ${met}`,
+          `${preset.label.padEnd(11)} ${decoder.padEnd(9)} ${fps.toFixed(1).padStart(5)} fps (encoded ${encoded.toFixed(1)})  p50 ${String(p50).padStart(3)} ms  p95 ${String(p95).padStart(3)} ms  ` +
+            `ffmpeg ${ffmpegCpu.toFixed(0).padStart(3)} %  node ${nodeCpu.toFixed(0).padStart(2)} %  unread ${bench.bad}  page dropped ${pageStats.dropped} of ${pageStats.received}  cut short ${capture?.damaged ?? 0}  captures idle/after ${idle}/${after}  ${met}`,
         );
         console.log(rows.at(-1));
       }

@@ -51,9 +51,17 @@ function webCodecsDecoder(onPicture) {
   const ctx = canvas.getContext('2d', { alpha: false, desynchronized: true });
   canvas.style.display = 'block';
 
+  let skippedDraws = 0;
   const make = () => {
     decoder = new VideoDecoder({
       output: (frame) => {
+        // Behind: newer pictures are already queued, so drawing this one only delays them.
+        if (decoder && decoder.decodeQueueSize > 0 && skippedDraws < 2) {
+          skippedDraws++;
+          frame.close();
+          return;
+        }
+        skippedDraws = 0;
         if (canvas.width !== frame.displayWidth || canvas.height !== frame.displayHeight) {
           canvas.width = frame.displayWidth;
           canvas.height = frame.displayHeight;

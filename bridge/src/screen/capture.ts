@@ -49,6 +49,11 @@ export class Capture {
     return this.running;
   }
 
+  /** Pictures handed on early that proved cut short (then skipped up to the next key frame). */
+  damaged = 0;
+  /** Pictures handed on since the start, across restarts. */
+  pictures = 0;
+
   /** The running ffmpeg's process id, for tests and diagnostics. */
   get pid(): number | undefined {
     return this.child?.pid;
@@ -100,6 +105,9 @@ export class Capture {
 
     const emit = (unit: AccessUnit) => {
       pictures++;
+      this.pictures++;
+      this.damaged += splitter.damaged;
+      splitter.damaged = 0;
       this.events.unit(unit);
     };
     child.stdout!.on('data', (chunk: Buffer) => {

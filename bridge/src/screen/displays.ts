@@ -93,6 +93,7 @@ export interface DisplaySource {
 /** Lists the displays of the X display in `env.DISPLAY`, or of Windows; [] when there is none. */
 export function systemDisplays(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): DisplaySource {
   let cache: { at: number; value: Promise<Display[]> } | null = null;
+  let last: Display[] | null = null;
   const query = async (): Promise<Display[]> => {
     if (platform === 'win32') {
       return parseWindowsScreens(await run('powershell.exe', powershellArgs(windowsDisplayScript), env, 15000));
@@ -108,12 +109,15 @@ export function systemDisplays(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
   };
   return {
     list() {
-      // Health asks often; a monitor plugged in shows up within a few seconds.
+      // Health asks often; a monitor plugged in shows up within a few seconds. Once a list is
+      // known it is answered at once while a fresh one is fetched (PowerShell takes a second or two).
       const now = Date.now();
-      if (cache && now - cache.at < 3000) return cache.value;
-      const value = query().catch(() => [] as Display[]);
+      if (cache && now - cache.at < 3000) return last ? Promise.resolve(last) : cache.value;
+      const value = query()
+        .catch(() => [] as Display[])
+        .then((list) => (last = list));
       cache = { at: now, value };
-      return value;
+      return last ? Promise.resolve(last) : value;
     },
   };
 }

@@ -43,6 +43,8 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
   const env = opts.env ?? process.env;
   const source = opts.displays ?? systemDisplays(platform, env);
   const displays = () => source.list();
+  // The first PowerShell query is slow: have it done before the app first asks.
+  if (platform === 'win32') void displays();
   const sources = (display: Display): CaptureSource[] =>
     platform === 'win32'
       ? [
