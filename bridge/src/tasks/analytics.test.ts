@@ -447,5 +447,15 @@ describe('against a real OpenCode', () => {
     const again = await analytics.report(7);
     assert.equal(analytics.reads, 3);
     close(again.totals.cost, a.cost! + (await client.session(doc)).cost!, 'total after a new prompt');
+
+    // The tasks area serves the same report.
+    const bridge = await makeTestApp({ areas: [tasks.area] });
+    try {
+      const reply = await bridge.app.inject({ method: 'GET', url: '/api/analytics?days=30', headers: { 'x-velk-token': bridge.token } });
+      assert.equal(reply.statusCode, 200);
+      assert.deepEqual((reply.json() as AnalyticsReport).totals, again.totals);
+    } finally {
+      await bridge.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { BridgeArea, OpenCodeStatus } from '../services.ts';
 import { tasksRoutes } from '../http/tasks.ts';
+import { withAnalyticsRoutes } from './analyticsSource.ts';
 import { findOpenCodeBinary } from './binary.ts';
 import { OpenCodeClient, type OpenCodeEndpoint } from './client.ts';
 import { EventFollower, LiveText } from './liveText.ts';
@@ -155,7 +156,7 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
 
   let closed: Promise<void> | undefined;
   return {
-    routes: tasksRoutes(service),
+    routes: withAnalyticsRoutes(tasksRoutes(service), client, { logger }),
     service,
     client,
     live,
