@@ -1,0 +1,11 @@
+// The native web view has no module under jest. Tests that care about pages mock platform/PageView
+// themselves; everywhere else a plain view stands in, so screens that embed a page still render.
+jest.mock('react-native-webview', () => {
+  const React = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const WebView = React.forwardRef(function WebView(props, ref) {
+    React.useImperativeHandle(ref, () => ({ injectJavaScript() {}, reload() {} }), []);
+    return React.createElement(View, { testID: props.testID });
+  });
+  return { __esModule: true, WebView, default: WebView };
+});
