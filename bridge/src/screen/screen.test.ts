@@ -124,9 +124,10 @@ describe('live screen on a real X display', () => {
   });
 
   test('two viewers of the same display and quality share one capture', async () => {
-    const q = `token=${encodeURIComponent(t.token)}&display=0&width=640&fps=30&bitrate=2`;
-    const a = open(q);
-    const b = open(q);
+    const q = `token=${encodeURIComponent(t.token)}&width=640&fps=30&bitrate=2`;
+    const a = open(`${q}&display=0`);
+    // A display that is not there (the full-screen viewer's default is 10) shows the primary one.
+    const b = open(`${q}&display=10`);
     await Promise.all([a.opened, b.opened]);
     a.send({ type: 'resume' });
     await until(() => a.units.length > 0, 'first viewer');
