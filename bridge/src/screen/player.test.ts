@@ -1,6 +1,8 @@
 // The player page in headless Chromium against a real bridge on a real X display.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
+import os from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { createScreenArea } from './index.ts';
@@ -75,6 +77,33 @@ describe('player page', () => {
       }
     });
   }
+
+  const lanAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  test('on a plain-HTTP LAN address, where WebCodecs does not exist, the page plays through MSE', { skip: !lanAddress }, async () => {
+    // The bridge listens on loopback; a pipe on the LAN address stands in for the PC's LAN port.
+    const target = new URL(origin);
+    const pipe = net.createServer((c) => {
+      const up = net.connect(Number(target.port), target.hostname);
+      c.pipe(up).pipe(c);
+      c.on('error', () => up.destroy());
+      up.on('error', () => c.destroy());
+    });
+    await new Promise<void>((resolve) => pipe.listen(0, lanAddress, resolve));
+    const lan = `http://${lanAddress}:${(pipe.address() as net.AddressInfo).port}`;
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${lan}/player.html?token=${encodeURIComponent(t.token)}&base=${encodeURIComponent(lan)}&display=0&width=640&fps=30&bitrate=2&fs=1`);
+      assert.equal(await page.evaluate('window.isSecureContext || typeof VideoDecoder'), 'undefined');
+      await page.waitForFunction('window.velkStats.decoded >= 5', null, { timeout: 10_000 });
+      assert.equal(await page.evaluate('window.velkStats.decoder'), 'mse');
+    } finally {
+      await page.close();
+      pipe.close();
+    }
+  });
 
   test('a dropped socket posts "offline", reconnects and goes live again; a bad token gives an error', async () => {
     const { page, messages } = await openPlayer('fs=1&decoder=webcodecs');
