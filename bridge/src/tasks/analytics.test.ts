@@ -176,7 +176,7 @@ describe('figures', () => {
     const insights = r.insights.join('\n');
     assert.match(insights, /minimax-m4 se lleva el 84% del gasto/);
     assert.match(insights, /sube un 13%/);
-    assert.match(insights, /big-pickle no cuesta nada/);
+    assert.match(insights, /big-pickle no cuesta nada de tarifa \(1 tarea\)/);
   });
 
   test('thirty days take in older work; 90 days of nothing give zeros, no trend and no remarks', async () => {

@@ -168,6 +168,8 @@ interface Figures {
   totalCost: number;
   models: AnalyticsModel[];
   freeModels: AnalyticsModel[];
+  /** Tasks that used a free model, each counted once. */
+  freeTasks: number;
   trend7: number | null;
   cacheShare: number;
   reasoningShare: number;
@@ -200,8 +202,10 @@ function insightsOf(f: Figures): string[] {
   if (Math.round(f.cacheShare) >= 1) out.push(`La cache sirve el ${Math.round(f.cacheShare)}% de los tokens, que se cobran mucho mas baratos`);
   if (Math.round(f.reasoningShare) >= 20) out.push(`El razonamiento ocupa el ${Math.round(f.reasoningShare)}% de los tokens`);
   if (f.freeModels.length > 0) {
-    const tasks = f.freeModels.reduce((sum, m) => sum + m.sessions, 0);
-    const names = f.freeModels.map((m) => m.id).join(', ');
+    const tasks = f.freeTasks;
+    const shown = f.freeModels.slice(0, 3).map((m) => m.id);
+    const rest = f.freeModels.length - shown.length;
+    const names = rest > 0 ? `${shown.join(', ')} y ${rest} mas` : shown.length > 1 ? `${shown.slice(0, -1).join(', ')} y ${shown.at(-1)}` : shown[0];
     out.push(`${names} no ${f.freeModels.length === 1 ? 'cuesta' : 'cuestan'} nada de tarifa (${tasks} ${tasks === 1 ? 'tarea' : 'tareas'})`);
   }
   return out;
@@ -396,6 +400,7 @@ export function createAnalytics(source: AnalyticsSource, options: AnalyticsOptio
       totalCost: cost,
       models: modelRows,
       freeModels: modelRows.filter((m) => m.cost === 0),
+      freeTasks: new Set([...byModel.values()].filter((m) => m.cost === 0).flatMap((m) => [...m.tasks])).size,
       trend7,
       cacheShare: kpis.cacheShare,
       reasoningShare: kpis.reasoningShare,
