@@ -65,7 +65,7 @@ export function parseWindowsScreens(text: string): Display[] {
 export const windowsDisplayScript = `
 $ErrorActionPreference = 'Stop'
 Add-Type -Namespace VelkDpi -Name Native -MemberDefinition '[DllImport("user32.dll")] public static extern bool SetProcessDpiAwarenessContext(IntPtr value);'
-[void][VelkDpi.Native]::SetProcessDpiAwarenessContext([IntPtr]-4)
+try { [void][VelkDpi.Native]::SetProcessDpiAwarenessContext([IntPtr]::new(-4)) } catch { }
 Add-Type -AssemblyName System.Windows.Forms
 @([System.Windows.Forms.Screen]::AllScreens | ForEach-Object {
   [pscustomobject]@{ Name = $_.DeviceName; Primary = $_.Primary; X = $_.Bounds.X; Y = $_.Bounds.Y; Width = $_.Bounds.Width; Height = $_.Bounds.Height }

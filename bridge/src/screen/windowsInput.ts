@@ -69,7 +69,8 @@ $ErrorActionPreference = 'Stop'
 Add-Type -TypeDefinition @'
 ${csharp}
 '@
-[void][VelkInput]::SetProcessDpiAwarenessContext([IntPtr]-4)
+# Per-monitor DPI awareness (Windows 10 1703+); older systems keep the system-wide setting.
+try { [void][VelkInput]::SetProcessDpiAwarenessContext([IntPtr]::new(-4)) } catch { }
 [Console]::Out.WriteLine('ready')
 while ($true) {
   $line = [Console]::In.ReadLine()

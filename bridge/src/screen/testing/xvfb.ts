@@ -1,7 +1,7 @@
 // Test helpers: a real Xvfb on a free display number, and the small X clients above, compiled once.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +58,7 @@ export function xClient(name: 'xprobe' | 'xclock'): string {
   if (!existsSync(binary)) {
     mkdirSync(dir, { recursive: true });
     execFileSync('gcc', ['-O2', '-o', `${binary}.tmp${process.pid}`, source, '-lX11']);
-    execFileSync('mv', [`${binary}.tmp${process.pid}`, binary]);
+    renameSync(`${binary}.tmp${process.pid}`, binary);
   }
   return binary;
 }
