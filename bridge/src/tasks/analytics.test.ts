@@ -13,7 +13,9 @@ import {
   type AnalyticsSource,
 } from './analytics.ts';
 import { categoryOf } from './analyticsCategories.ts';
-import { openCodeAnalyticsSource } from './analyticsSource.ts';
+import { openCodeAnalyticsSource, withAnalyticsRoutes } from './analyticsSource.ts';
+import { OpenCodeClient } from './client.ts';
+import { tasksTexts } from './service.ts';
 import { startScriptedTasks, type ScriptedTasks } from './testing/scripted.ts';
 
 const at = (iso: string) => Date.parse(iso);
@@ -385,6 +387,18 @@ describe('route', () => {
     }
     const anonymous = await bridge.app.inject({ method: 'GET', url: '/api/analytics?days=7' });
     assert.equal(anonymous.statusCode, 401);
+  });
+
+  test('without OpenCode the report fails with the Spanish reply of the tasks area', async () => {
+    const client = new OpenCodeClient({ url: () => undefined, password: () => '' });
+    const down = await makeTestApp({ areas: [{ routes: withAnalyticsRoutes(async () => {}, client) }] });
+    try {
+      const reply = await down.app.inject({ method: 'GET', url: '/api/analytics?days=7', headers: { 'x-velk-token': down.token } });
+      assert.equal(reply.statusCode, 503);
+      assert.deepEqual(reply.json(), { error: tasksTexts.unavailable });
+    } finally {
+      await down.close();
+    }
   });
 });
 
