@@ -1,15 +1,192 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { HealthReport, TrashInfo } from '@velk/contract';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { api } from '../core/api';
+import { useSettings } from '../core/SettingsProvider';
+import { defaults } from '../core/settings';
+import { confirmDialog } from '../platform/confirm';
+import { useActiveTab } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
+import { SettingsAddressCard } from './SettingsAddressCard';
+import { HowItWorksCard } from './SettingsInfo';
+import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
+import { SettingsTrashCard } from './SettingsTrashCard';
+import { ADDRESS_HINT, cleanAddress, failureText, isBridgeAddress } from './settingsTexts';
+
+const SAVED_MS = 1500;
 
 export function SettingsTab() {
+  const { settings, ready, update } = useSettings();
+  const selected = useActiveTab() === 'settings';
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [address, setAddress] = useState(settings.url);
+  const [testing, setTesting] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [health, setHealth] = useState<HealthReport | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [trash, setTrash] = useState<TrashInfo | null>(null);
+  const [emptying, setEmptying] = useState(false);
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // Every replacement of the settings record puts its address in the field, over unsaved typing.
+  const [shownSettings, setShownSettings] = useState(settings);
+  if (shownSettings !== settings) {
+    setShownSettings(settings);
+    setAddress(settings.url);
+  }
+
+  /** Never fails: a failed load leaves the line as it was. */
+  const loadTrash = useCallback(
+    () =>
+      api.fsTrash(settings).then(
+        (info) => setTrash(info),
+        () => undefined,
+      ),
+    [settings],
+  );
+
+  // Loads when the user is signed in (at start, after the stored settings, after a new token) and each
+  // time the page becomes selected while signed in; other replacements of the settings leave it alone.
+  const last = useRef<{ ready: boolean; token: string; selected: boolean } | null>(null);
+  useEffect(() => {
+    const before = last.current;
+    last.current = { ready, token: settings.token, selected };
+    if (!ready || settings.token === '') return;
+    const signedInChanged = before === null || before.ready !== ready || before.token !== settings.token;
+    const becameSelected = before !== null && selected && !before.selected;
+    if (signedInChanged || becameSelected) void loadTrash();
+  }, [ready, settings.token, selected, loadTrash]);
+
+  useEffect(
+    () => () => {
+      if (savedTimer.current !== null) clearTimeout(savedTimer.current);
+    },
+    [],
+  );
+
+  const logout = async () => {
+    try {
+      await update({ url: settings.url, token: '', email: settings.email });
+    } catch {
+      // The empty token is in memory all the same, so the sign-in gate still leads to the login route.
+      return;
+    }
+    router.replace('/login');
+  };
+
+  const test = async () => {
+    const url = cleanAddress(address);
+    setTesting(true);
+    setError(null);
+    setHealth(null);
+    if (!isBridgeAddress(url)) {
+      setError(ADDRESS_HINT);
+      setTesting(false);
+      return;
+    }
+    try {
+      setHealth(await api.health({ url, token: settings.token, email: settings.email }));
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setTesting(false);
+    }
+  };
+
+  const save = async () => {
+    try {
+      await update({ url: address, token: settings.token, email: settings.email });
+    } catch {
+      // The typed address is in use in memory already; without a stored copy there is nothing to confirm.
+      return;
+    }
+    setSaved(true);
+    // A second save while the confirmation shows does not keep it longer.
+    if (savedTimer.current === null) {
+      savedTimer.current = setTimeout(() => {
+        savedTimer.current = null;
+        setSaved(false);
+      }, SAVED_MS);
+    }
+  };
+
+  const emptyTrash = async () => {
+    setEmptying(true);
+    try {
+      await api.fsEmptyTrash(settings);
+      await loadTrash();
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setEmptying(false);
+    }
+  };
+
+  const confirmEmptyTrash = () =>
+    confirmDialog({
+      title: 'Vaciar papelera',
+      message: 'Se borrarán definitivamente todos los archivos de la papelera. Esta acción no se puede deshacer.',
+      cancelText: 'Cancelar',
+      destructiveText: 'Vaciar',
+      onDestructive: () => void emptyTrash(),
+    });
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Ajustes</Text>
-    </View>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 14, paddingBottom: insets.bottom + 40 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View>
+        <Text style={styles.title}>Ajustes</Text>
+        <Text style={styles.subtitle}>Conexion con tu PC</Text>
+      </View>
+
+      <SettingsCard>
+        <CardLabel text="Cuenta" />
+        <Text testID="settings-email" style={parts.strong}>
+          {settings.email !== '' ? settings.email : 'Sin cuenta'}
+        </Text>
+        <Text style={parts.body}>Sesion iniciada con tu correo.</Text>
+        <View style={styles.left}>
+          <OutlinedButton testID="settings-logout" label="Cerrar sesion" onPress={() => void logout()} />
+        </View>
+      </SettingsCard>
+
+      <SettingsAddressCard
+        address={address}
+        onChangeAddress={setAddress}
+        testing={testing}
+        saved={saved}
+        health={health}
+        error={error}
+        onTest={() => void test()}
+        onSave={() => void save()}
+      />
+
+      <SettingsTrashCard trash={trash} emptying={emptying} onRefresh={() => void loadTrash()} onEmpty={confirmEmptyTrash} />
+
+      <HowItWorksCard />
+
+      <Pressable testID="settings-factory" accessibilityRole="button" style={styles.factory} onPress={() => setAddress(defaults.url)}>
+        <Text style={styles.factoryLabel}>Restaurar valores de fabrica</Text>
+      </Pressable>
+
+      <Text style={styles.version}>Velk 1.0 · OpenCode Go</Text>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.muted, fontSize: 16 },
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: 16, gap: 16 },
+  title: { color: colors.text, fontSize: 28, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: 13, marginTop: 2 },
+  left: { flexDirection: 'row', justifyContent: 'flex-start' },
+  factory: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
+  factoryLabel: { color: colors.muted, fontSize: 13, textDecorationLine: 'underline' },
+  version: { color: colors.border, fontSize: 12, textAlign: 'center' },
 });

@@ -1,0 +1,92 @@
+import type { HealthReport } from '@velk/contract';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors, looks, radii } from '../shell/theme';
+import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
+import { EXAMPLE_LAN_ADDRESS, healthLines } from './settingsTexts';
+
+interface Props {
+  address: string;
+  onChangeAddress(text: string): void;
+  testing: boolean;
+  saved: boolean;
+  health: HealthReport | null;
+  error: string | null;
+  onTest(): void;
+  onSave(): void;
+}
+
+/** The bridge address with its test, its save, and what the last test or emptying gave. */
+export function SettingsAddressCard({ address, onChangeAddress, testing, saved, health, error, onTest, onSave }: Props) {
+  const result = health ? healthLines(health) : null;
+  return (
+    <SettingsCard>
+      <CardLabel text="Direccion del PC" />
+      <TextInput
+        testID="settings-url"
+        style={styles.field}
+        value={address}
+        onChangeText={onChangeAddress}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="url"
+        placeholder="https://..."
+        placeholderTextColor={colors.muted}
+      />
+      <Text style={parts.body}>
+        {'Por defecto usa la direccion publica del PC. En casa tambien puedes poner\n'}
+        <Text style={styles.example}>{EXAMPLE_LAN_ADDRESS}</Text>
+      </Text>
+      <View style={parts.buttons}>
+        <OutlinedButton testID="settings-test" label={testing ? 'Probando...' : 'Probar'} disabled={testing} onPress={onTest} />
+        <Pressable testID="settings-save" accessibilityRole="button" style={looks.primaryButton} onPress={onSave}>
+          <Text style={looks.primaryLabel}>{saved ? 'Guardado ✓' : 'Guardar'}</Text>
+        </Pressable>
+      </View>
+      {testing ? <ActivityIndicator testID="settings-testing" color={colors.accent} /> : null}
+      {result ? (
+        <View testID="settings-health" style={styles.healthBox}>
+          <Text style={styles.healthTitle}>{result.title}</Text>
+          {result.lines.map((line) => (
+            <Text key={line} style={styles.healthLine}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+      {error !== null ? (
+        <View testID="settings-error" accessibilityRole="alert" style={looks.errorBox}>
+          <Text style={[looks.errorText, styles.errorTitle]}>No se pudo conectar</Text>
+          <Text style={styles.errorMessage}>{error}</Text>
+          <Text style={styles.errorHint}>Comprueba que el bridge este corriendo en el PC (inicio-velk.cmd).</Text>
+        </View>
+      ) : null}
+    </SettingsCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.md,
+    color: colors.text,
+    fontSize: 15,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  example: { color: colors.text },
+  healthBox: {
+    borderWidth: 1,
+    borderColor: colors.green,
+    borderRadius: radii.md,
+    backgroundColor: colors.bgSoft,
+    padding: 12,
+    gap: 3,
+  },
+  healthTitle: { color: colors.green, fontWeight: '700', marginBottom: 2 },
+  healthLine: { color: colors.text, fontSize: 13 },
+  errorTitle: { fontWeight: '700' },
+  errorMessage: { color: colors.text, fontSize: 13, marginTop: 4 },
+  errorHint: { color: colors.muted, fontSize: 12, marginTop: 4 },
+});

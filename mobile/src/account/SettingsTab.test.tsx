@@ -1,0 +1,346 @@
+import '../core/testBuildEnv';
+import type { HealthReport } from '@velk/contract';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Alert, Pressable, StyleSheet, Text, type AlertButton } from 'react-native';
+import { resetLanPreference, warmLan } from '../core/request';
+import { useSettings } from '../core/SettingsProvider';
+import { defaults } from '../core/settings';
+import { SettingsTab } from './SettingsTab';
+import {
+  BRIDGE_URL,
+  deferred,
+  EMAIL,
+  fakeBridge,
+  json,
+  memoryStore,
+  Providers,
+  selectTab,
+  signedIn,
+  TOKEN,
+  type FakeBridge,
+  type MemoryStore,
+  type Reply,
+} from './settingsTestKit';
+
+jest.useFakeTimers();
+
+const HEALTH = 'GET /api/health';
+const TRASH = 'GET /api/fs/trash';
+const EMPTY = 'POST /api/fs/trash/empty';
+const LAN = 'http://192.168.1.50:8787';
+
+const health = (extra: Partial<HealthReport> = {}): HealthReport => ({
+  host: 'ESTUDIO',
+  screen: { width: 2560, height: 1440 },
+  opencode: { online: true, version: '2.2.5' },
+  defaultDirectory: 'C:\\Users\\ana\\proyectos',
+  ...extra,
+});
+
+let bridge: FakeBridge;
+let store: MemoryStore;
+
+beforeEach(() => {
+  resetLanPreference();
+  selectTab('settings');
+  bridge = fakeBridge();
+  bridge.on(HEALTH, json(health()));
+  bridge.on(TRASH, json({ count: 3, size: 2 * 1048576 }));
+  bridge.on(EMPTY, json({}));
+});
+
+afterEach(() => {
+  bridge.restore();
+  jest.restoreAllMocks();
+});
+
+async function flush() {
+  await act(async () => {});
+  await act(async () => {});
+}
+
+async function wait(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+
+// What the rest of the app sees in memory, and replacements of the record as other screens make them.
+function MemoryProbe() {
+  const { settings, update } = useSettings();
+  return (
+    <>
+      <Text testID="memory-url">{settings.url}</Text>
+      <Pressable testID="replace-settings" onPress={() => void update({ ...settings })} />
+      <Pressable testID="sign-in" onPress={() => void update({ ...settings, token: TOKEN })} />
+    </>
+  );
+}
+
+async function open(withStore: MemoryStore = signedIn()) {
+  const view = render(withStore);
+  await flush();
+  return view;
+}
+
+function render(withStore: MemoryStore) {
+  store = withStore;
+  return renderRouter(
+    {
+      _layout: () => (
+        <Providers store={store}>
+          <Slot />
+          <MemoryProbe />
+        </Providers>
+      ),
+      index: SettingsTab,
+      login: function Login() {
+        const { settings } = useSettings();
+        return <Text testID="login-screen">{`login ${settings.email}`}</Text>;
+      },
+    },
+    { initialUrl: '/' },
+  );
+}
+
+const field = () => screen.getByTestId('settings-url');
+const typeAddress = (text: string) => fireEvent.changeText(field(), text);
+const press = async (testID: string) => {
+  fireEvent.press(screen.getByTestId(testID));
+  await flush();
+};
+const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity;
+
+describe('account', () => {
+  it.each<[string, MemoryStore, string]>([
+    ['the e-mail', signedIn(), EMAIL],
+    ['"Sin cuenta" without one', memoryStore({ url: BRIDGE_URL, token: TOKEN, email: '' }), 'Sin cuenta'],
+  ])('shows %s', async (_name, withStore, text) => {
+    await open(withStore);
+    expect(screen.getByTestId('settings-email')).toHaveTextContent(text);
+  });
+
+  it('"Cerrar sesion" empties only the token and opens the login route, which finds the e-mail', async () => {
+    const view = await open();
+    await press('settings-logout');
+    expect(store.stored()).toEqual({ url: BRIDGE_URL, token: '', email: EMAIL });
+    expect(view.getPathname()).toBe('/login');
+    expect(screen.getByTestId('login-screen')).toHaveTextContent(`login ${EMAIL}`);
+  });
+});
+
+describe('address', () => {
+  it('"Probar" tests the cleaned address with the stored token and shows the answer', async () => {
+    await open();
+    expect(field().props.value).toBe(BRIDGE_URL);
+    const held = deferred<Reply>();
+    bridge.on(HEALTH, () => held.promise);
+    typeAddress('  https://otro.example.test/// ');
+    await press('settings-test');
+
+    expect(screen.getByTestId('settings-test')).toHaveTextContent('Probando...');
+    expect(screen.getByTestId('settings-test')).toBeDisabled();
+    expect(screen.getByTestId('settings-testing')).toBeTruthy();
+    const [call] = bridge.callsTo(HEALTH);
+    expect(call.url).toBe('https://otro.example.test/api/health');
+    expect(call.token).toBe(TOKEN);
+
+    await act(async () => held.resolve(json(health({ screen: null }))));
+    await flush();
+    const box = within(screen.getByTestId('settings-health'));
+    for (const line of ['Conectado con ESTUDIO', 'Pantalla: no detectada', 'OpenCode: v2.2.5', 'Carpeta por defecto: C:\\Users\\ana\\proyectos']) {
+      expect(box.getByText(line)).toBeTruthy();
+    }
+    expect(screen.getByTestId('settings-test')).toHaveTextContent('Probar');
+    expect(screen.queryByTestId('settings-testing')).toBeNull();
+    // Testing saves nothing.
+    expect(screen.getByTestId('memory-url')).toHaveTextContent(BRIDGE_URL);
+    expect(store.stored()).toEqual({ url: BRIDGE_URL, token: TOKEN, email: EMAIL });
+  });
+
+  it.each<[string, () => Reply | Promise<Reply>, number, string]>([
+    ['the bridge refuses', () => json({ error: 'Token invalido' }, 401), 0, 'Token invalido'],
+    ['the PC does not answer', () => new Promise<Reply>(() => {}), 15000, 'El PC no respondio a tiempo'],
+  ])('a failed test when %s shows the error box instead of the last result', async (_name, answer, after, message) => {
+    await open();
+    await press('settings-test');
+    expect(screen.getByTestId('settings-health')).toBeTruthy();
+
+    bridge.on(HEALTH, answer);
+    await press('settings-test');
+    await wait(after);
+    expect(screen.queryByTestId('settings-health')).toBeNull();
+    const box = within(screen.getByTestId('settings-error'));
+    expect(box.getByText('No se pudo conectar')).toBeTruthy();
+    expect(box.getByText(message)).toBeTruthy();
+    expect(box.getByText('Comprueba que el bridge este corriendo en el PC (inicio-velk.cmd).')).toBeTruthy();
+
+    // Page changes keep it.
+    await act(async () => selectTab('index'));
+    await act(async () => selectTab('settings'));
+    expect(screen.getByTestId('settings-error')).toBeTruthy();
+  });
+
+  it('asks in Spanish for a full address instead of testing one without http(s)', async () => {
+    await open();
+    typeAddress('pc-ana.local');
+    await press('settings-test');
+    expect(bridge.callsTo(HEALTH)).toHaveLength(0);
+    expect(within(screen.getByTestId('settings-error')).getByText('Escribe la direccion del PC, empezando por https:// o http://')).toBeTruthy();
+  });
+
+  it('with a LAN preference set, an unreachable typed address is still reported from the LAN address', async () => {
+    await warmLan({ url: LAN, token: TOKEN, email: EMAIL });
+    bridge.on(HEALTH, (call) => (call.origin === LAN ? json(health()) : new Error('Network request failed')));
+    await open();
+    typeAddress('https://apagado.example.test');
+    await press('settings-test');
+    expect(bridge.callsTo(HEALTH).map((call) => call.origin)).toEqual([LAN]);
+    expect(within(screen.getByTestId('settings-health')).getByText('Conectado con ESTUDIO')).toBeTruthy();
+  });
+
+  it('"Guardar" uses the address as typed and stores it cleaned; "Guardado ✓" lasts 1500 ms from the first save', async () => {
+    await open();
+    const typed = '  https://nuevo.example.test/ ';
+    typeAddress(typed);
+    await press('settings-save');
+    expect(screen.getByTestId('memory-url').props.children).toBe(typed);
+    expect(store.stored()).toEqual({ url: 'https://nuevo.example.test', token: TOKEN, email: EMAIL });
+    expect(field().props.value).toBe(typed);
+    expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardado ✓');
+
+    await wait(1000);
+    await press('settings-save');
+    expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardado ✓');
+    await wait(499);
+    expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardado ✓');
+    await wait(1);
+    expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardar');
+  });
+
+  it('a failed write keeps the typed address in memory without a confirmation or a message', async () => {
+    await open();
+    store.writeFailure = new Error('almacen lleno');
+    typeAddress('https://nuevo.example.test');
+    await press('settings-save');
+    expect(screen.getByTestId('memory-url')).toHaveTextContent('https://nuevo.example.test');
+    expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardar');
+    expect(screen.queryByTestId('settings-error')).toBeNull();
+  });
+
+  it('"Restaurar valores de fabrica" only fills the field, until the settings are next replaced', async () => {
+    await open();
+    await press('settings-factory');
+    expect(field().props.value).toBe(defaults.url);
+    await act(async () => selectTab('index'));
+    await act(async () => selectTab('settings'));
+    expect(field().props.value).toBe(defaults.url);
+    expect(screen.getByTestId('memory-url')).toHaveTextContent(BRIDGE_URL);
+    expect(store.stored()).toEqual({ url: BRIDGE_URL, token: TOKEN, email: EMAIL });
+
+    await press('replace-settings');
+    expect(field().props.value).toBe(BRIDGE_URL);
+  });
+});
+
+describe('trash', () => {
+  it('shows "Cargando..." until the first answer, then the count and size; loads again on each selection', async () => {
+    const held = deferred<Reply>();
+    bridge.on(TRASH, () => held.promise);
+    await open();
+    expect(screen.getByTestId('trash-line')).toHaveTextContent('Cargando...');
+    expect(screen.getByTestId('trash-empty')).toBeDisabled();
+    expect(opacity('trash-empty')).toBe(0.4);
+
+    await act(async () => held.resolve(json({ count: 3, size: 2 * 1048576 })));
+    await flush();
+    expect(screen.getByTestId('trash-line')).toHaveTextContent('3 archivos · 2.0 MB');
+    expect(screen.getByTestId('trash-empty')).toBeEnabled();
+    expect(opacity('trash-empty')).toBeUndefined();
+
+    bridge.on(TRASH, json({ count: 5, size: 3 * 1048576 }));
+    await press('replace-settings');
+    expect(bridge.callsTo(TRASH)).toHaveLength(1);
+    await act(async () => selectTab('exports'));
+    await act(async () => selectTab('settings'));
+    await flush();
+    expect(bridge.callsTo(TRASH)).toHaveLength(2);
+    expect(screen.getByTestId('trash-line')).toHaveTextContent('5 archivos · 3.0 MB');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['an empty trash', json({ count: 0, size: 0 }), '0 archivos · 0 B'],
+    ['a failed load', json({ error: 'Fallo' }, 500), 'Cargando...'],
+  ])('keeps "Vaciar papelera" disabled for %s', async (_name, reply, line) => {
+    bridge.on(TRASH, reply);
+    await open();
+    expect(screen.getByTestId('trash-line')).toHaveTextContent(line);
+    expect(screen.getByTestId('trash-empty')).toBeDisabled();
+    expect(opacity('trash-empty')).toBe(0.4);
+  });
+
+  it('loads nothing while signed out, and loads once a token arrives', async () => {
+    await open(memoryStore({ url: BRIDGE_URL, token: '', email: EMAIL }));
+    await act(async () => selectTab('index'));
+    await act(async () => selectTab('settings'));
+    expect(bridge.callsTo(TRASH)).toHaveLength(0);
+    await press('sign-in');
+    expect(bridge.callsTo(TRASH)).toHaveLength(1);
+  });
+
+  it('asks first: "Cancelar" empties nothing, "Vaciar" empties and then reloads the line', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const button = (text: string) => (alert.mock.lastCall?.[2] as AlertButton[]).find((b) => b.text === text)!;
+    await open();
+
+    await press('trash-empty');
+    expect(alert).toHaveBeenLastCalledWith(
+      'Vaciar papelera',
+      'Se borrarán definitivamente todos los archivos de la papelera. Esta acción no se puede deshacer.',
+      expect.any(Array),
+      expect.anything(),
+    );
+    expect(button('Cancelar').style).toBe('cancel');
+    await act(async () => button('Cancelar').onPress?.());
+    await flush();
+    expect(bridge.callsTo(EMPTY)).toHaveLength(0);
+
+    const held = deferred<Reply>();
+    bridge.on(EMPTY, () => held.promise);
+    bridge.on(TRASH, json({ count: 0, size: 0 }));
+    await press('trash-empty');
+    expect(button('Vaciar').style).toBe('destructive');
+    await act(async () => button('Vaciar').onPress?.());
+    await flush();
+    expect(screen.getByTestId('trash-empty')).toHaveTextContent('Vaciando...');
+    expect(screen.getByTestId('trash-empty')).toBeDisabled();
+    expect(screen.getByTestId('trash-refresh')).toBeDisabled();
+
+    await act(async () => held.resolve(json({})));
+    await flush();
+    expect(bridge.callsTo(EMPTY)).toHaveLength(1);
+    expect(bridge.callsTo(TRASH)).toHaveLength(2);
+    expect(screen.getByTestId('trash-line')).toHaveTextContent('0 archivos · 0 B');
+    expect(screen.getByTestId('trash-empty')).toHaveTextContent('Vaciar papelera');
+    expect(screen.getByTestId('trash-refresh')).toBeEnabled();
+  });
+
+  it('a failed emptying shows its message beside the health result and leaves the line alone', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    bridge.on(EMPTY, json({ error: 'No se pudo vaciar la papelera' }, 500));
+    await open();
+    await press('settings-test');
+    await press('trash-empty');
+    const buttons = alert.mock.lastCall?.[2] as AlertButton[];
+    await act(async () => buttons.find((b) => b.text === 'Vaciar')!.onPress?.());
+    await flush();
+
+    expect(within(screen.getByTestId('settings-error')).getByText('No se pudo vaciar la papelera')).toBeTruthy();
+    expect(screen.getByTestId('settings-health')).toBeTruthy();
+    expect(bridge.callsTo(TRASH)).toHaveLength(1);
+    expect(screen.getByTestId('trash-line')).toHaveTextContent('3 archivos · 2.0 MB');
+    expect(screen.getByTestId('trash-empty')).toBeEnabled();
+  });
+});

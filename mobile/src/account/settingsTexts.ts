@@ -1,0 +1,37 @@
+// What the settings tab says about a connection test and the PC trash, as plain functions.
+import type { HealthReport, TrashInfo } from '@velk/contract';
+import { formatBytes } from '../shell/format';
+
+export const ADDRESS_HINT = 'Escribe la direccion del PC, empezando por https:// o http://';
+export const EXAMPLE_LAN_ADDRESS = 'http://192.168.1.50:8787';
+
+/** The typed address as requests use it: blanks around it and trailing "/" removed. */
+export const cleanAddress = (typed: string): string => typed.trim().replace(/\/+$/, '');
+
+// A schemeless or relative address would fail with the HTTP client's own English text.
+export const isBridgeAddress = (address: string): boolean => /^https?:\/\/[^\s/]/i.test(address);
+
+export function failureText(failure: unknown): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : 'No se pudo conectar con el PC';
+}
+
+export interface HealthLines {
+  title: string;
+  lines: string[];
+}
+
+export function healthLines(health: HealthReport): HealthLines {
+  const screen = health.screen ? `${health.screen.width}\u00d7${health.screen.height}` : 'no detectada';
+  const opencode = health.opencode?.online === true ? `v${health.opencode.version}` : 'no disponible';
+  return {
+    title: `Conectado con ${health.host}`,
+    lines: [`Pantalla: ${screen}`, `OpenCode: ${opencode}`, `Carpeta por defecto: ${health.defaultDirectory}`],
+  };
+}
+
+export const trashLine = (trash: TrashInfo | null): string =>
+  trash ? `${trash.count} archivos · ${formatBytes(trash.size)}` : 'Cargando...';
+
+/** Nothing to empty is unknown, zero, or already going away. */
+export const emptyingBlocked = (trash: TrashInfo | null, emptying: boolean): boolean =>
+  emptying || trash === null || !(trash.count > 0);
