@@ -223,23 +223,21 @@ describe('figures', () => {
   });
 
   test('the same instants fall on the day of the time zone in force', async () => {
-    type Case = [timeZone: string, days: Array<[string, number]>];
+    type Case = [timeZone: string, noon: string, days: Array<[string, number]>];
     // 1 $ at 05:30 UTC, 2 $ at 06:30 UTC on 10 June, 4 $ at 22:30 UTC on 9 June.
     const cases: Case[] = [
-      ['America/Mexico_City', [['2026-06-09', 5], ['2026-06-10', 2]]], // 23:30, 00:30, 16:30
-      ['Europe/Madrid', [['2026-06-09', 0], ['2026-06-10', 7]]], // 07:30, 08:30, 00:30
-      ['UTC', [['2026-06-09', 4], ['2026-06-10', 3]]],
+      ['America/Mexico_City', '2026-06-10T12:00:00-06:00', [['2026-06-09', 5], ['2026-06-10', 2]]], // 23:30, 00:30, 16:30
+      ['Europe/Madrid', '2026-06-10T12:00:00+02:00', [['2026-06-09', 0], ['2026-06-10', 7]]], // 07:30, 08:30, 00:30
+      ['UTC', '2026-06-10T12:00:00Z', [['2026-06-09', 4], ['2026-06-10', 3]]],
     ];
-    for (const [timeZone, expected] of cases) {
+    for (const [timeZone, noon, expected] of cases) {
       const source = new FixtureSource();
       source.add({ id: 'ses_1', title: 'x', created: '2026-06-01T00:00:00Z', updated: '2026-06-10T07:00:00Z' }, [
         message('2026-06-10T05:30:00Z', 1, minimax),
         message('2026-06-10T06:30:00Z', 2, minimax),
         message('2026-06-09T22:30:00Z', 4, minimax),
       ]);
-      // Noon in that zone on 10 June.
-      const noon = at('2026-06-10T12:00:00Z') - (timeZone === 'America/Mexico_City' ? -6 : timeZone === 'Europe/Madrid' ? 2 : 0) * 3_600_000;
-      const r = await createAnalytics(source, { now: () => noon, timeZone }).report(7);
+      const r = await createAnalytics(source, { now: () => at(noon), timeZone }).report(7);
       assert.deepEqual(r.daily.slice(-2).map((d) => [d.date, d.cost]), expected, timeZone);
     }
   });
