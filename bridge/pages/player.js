@@ -43,7 +43,7 @@ function frameHook(source, width, height) {
 }
 
 /** WebCodecs: decode each unit, draw it on the canvas. */
-function webCodecsDecoder(onPicture) {
+function webCodecsDecoder(onPicture, onFailure) {
   let decoder = null;
   let codec = '';
   let needKey = true;
@@ -52,6 +52,7 @@ function webCodecsDecoder(onPicture) {
   canvas.style.display = 'block';
 
   let skippedDraws = 0;
+  let failures = 0;
   const make = () => {
     decoder = new VideoDecoder({
       output: (frame) => {
@@ -62,6 +63,7 @@ function webCodecsDecoder(onPicture) {
           return;
         }
         skippedDraws = 0;
+        failures = 0;
         if (canvas.width !== frame.displayWidth || canvas.height !== frame.displayHeight) {
           canvas.width = frame.displayWidth;
           canvas.height = frame.displayHeight;
@@ -76,6 +78,8 @@ function webCodecsDecoder(onPicture) {
         stats.errors++;
         decoder = null;
         needKey = true;
+        // A decoder that fails again and again without a single picture will not recover.
+        if (++failures >= 3) onFailure();
       },
     });
   };
@@ -121,7 +125,8 @@ function webCodecsDecoder(onPicture) {
 }
 
 /** MSE: wrap each unit in an MP4 fragment, keep the playhead at the live edge. */
-function mseDecoder(onPicture) {
+function mseDecoder(onPicture, onFailure) {
+  let failures = 0;
   let source = null;
   let buffer = null;
   let codec = '';
@@ -138,8 +143,7 @@ function mseDecoder(onPicture) {
     try {
       buffer.appendBuffer(queue.shift());
     } catch {
-      stats.errors++;
-      restart();
+      fail();
     }
   };
   const chase = () => {
@@ -189,13 +193,15 @@ function mseDecoder(onPicture) {
         chase();
         pump();
       });
-      buffer.addEventListener('error', () => {
-        stats.errors++;
-        restart();
-      });
+      buffer.addEventListener('error', fail);
       pump();
     }, { once: true });
     return true;
+  };
+  const fail = () => {
+    stats.errors++;
+    restart();
+    if (++failures >= 3) onFailure();
   };
   const restart = () => {
     needKey = true;
@@ -212,11 +218,15 @@ function mseDecoder(onPicture) {
     source = null;
   };
   const onFrame = (_now, meta) => {
+    failures = 0;
     stats.decoded++;
     frameHook(video, meta.width, meta.height);
     onPicture(meta.width || size.width, meta.height || size.height);
     video.requestVideoFrameCallback(onFrame);
   };
+  video.addEventListener('error', () => {
+    if (source) fail();
+  });
   if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(onFrame);
   else video.addEventListener('timeupdate', () => onPicture(size.width, size.height));
 
@@ -253,12 +263,12 @@ function mseDecoder(onPicture) {
   };
 }
 
-function pickDecoder(onPicture) {
+function pickDecoder(onPicture, onFailure) {
   const webcodecs = typeof window.VideoDecoder === 'function' && typeof window.EncodedVideoChunk === 'function';
   const mse = typeof window.MediaSource === 'function';
   if (forced === 'mse' ? mse : forced === 'webcodecs' ? webcodecs : webcodecs || mse) {
     const useWebCodecs = forced === 'webcodecs' || (forced !== 'mse' && webcodecs);
-    const d = useWebCodecs ? webCodecsDecoder(onPicture) : mseDecoder(onPicture);
+    const d = useWebCodecs ? webCodecsDecoder(onPicture, onFailure) : mseDecoder(onPicture, onFailure);
     stats.decoder = d.kind;
     return d;
   }
@@ -388,8 +398,16 @@ function onNotice(text) {
   }
 }
 
+function onDecodeFailure() {
+  if (!wanted) return;
+  wanted = false;
+  live = false;
+  send({ type: 'pause' });
+  post({ type: 'error', message: texts.decodeFailed });
+}
+
 function resume() {
-  if (!decoder) decoder = pickDecoder(onPicture);
+  if (!decoder) decoder = pickDecoder(onPicture, onDecodeFailure);
   if (!decoder) {
     post({ type: 'error', message: texts.noDecoder });
     return;

@@ -78,6 +78,32 @@ describe('player page', () => {
     });
   }
 
+  test('a decoder that keeps failing ends in a Spanish error and stops the stream', async () => {
+    const page = await browser.newPage();
+    try {
+      // A decoder that rejects every stream, as a device without H.264 would.
+      await page.addInitScript(`
+        window.__messages = [];
+        window.addEventListener('message', (e) => window.__messages.push(JSON.parse(e.data)));
+        window.VideoDecoder = class {
+          constructor(init) { this.init = init; this.state = 'unconfigured'; this.decodeQueueSize = 0; }
+          configure() { this.state = 'configured'; }
+          decode() { this.state = 'closed'; setTimeout(() => this.init.error(new Error('unsupported'))); }
+          reset() {}
+          close() { this.state = 'closed'; }
+        };
+      `);
+      await page.goto(`${origin}/player.html?token=${encodeURIComponent(t.token)}&base=${encodeURIComponent(origin)}&display=0&width=640&fps=30&bitrate=2&fs=1&decoder=webcodecs`);
+      const all = await waitMessage(() => page.evaluate('window.__messages') as Promise<{ type: string }[]>, 'error');
+      assert.match(JSON.stringify(all.find((m) => m.type === 'error')), /No se pudo decodificar el video/);
+      const deadline = Date.now() + 5000;
+      while (area.service.hub.captures().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(area.service.hub.captures().length, 0);
+    } finally {
+      await page.close();
+    }
+  });
+
   const lanAddress = Object.values(os.networkInterfaces())
     .flat()
     .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
