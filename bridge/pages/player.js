@@ -19,6 +19,7 @@ const forced = query.get('decoder');
 const texts = {
   noDecoder: 'Este visor no puede mostrar video H.264',
   decodeFailed: 'No se pudo decodificar el video',
+  badBase: 'La direccion del PC no es valida',
 };
 
 const canvas = document.getElementById('canvas');
@@ -326,8 +327,8 @@ function connect() {
   let ws;
   try {
     ws = new WebSocket(socketUrl());
-  } catch (err) {
-    post({ type: 'error', message: String(err && err.message) });
+  } catch {
+    post({ type: 'error', message: texts.badBase });
     return;
   }
   ws.binaryType = 'arraybuffer';

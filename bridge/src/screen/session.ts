@@ -1,0 +1,154 @@
+// One player page's socket: its wish for the stream, its clicks, and what the bridge tells it.
+import type WebSocket from 'ws';
+import type { InputCommand } from '@velk/contract';
+import { Viewer, type HubNotice } from './hub.ts';
+import { clampQuality } from './ffmpegArgs.ts';
+import { checkClick } from './validate.ts';
+import type { Display } from './displays.ts';
+import type { ScreenService } from './index.ts';
+
+export const screenTexts = {
+  noDisplay: 'No se detecta ninguna pantalla en el PC',
+  inputFailed: 'No se pudo mover el raton o el teclado del PC',
+  frameFailed: 'No se pudo capturar la pantalla del PC',
+  badMessage: 'Mensaje del visor no valido',
+} as const;
+
+/** A user-facing failure of the screen area, with its HTTP status. */
+export class ScreenError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Log {
+  warn(obj: object, msg: string): void;
+}
+
+/** A connection that has not answered a ping in this long is gone (a phone that lost its network). */
+const heartbeatMs = 10_000;
+
+export interface StreamParams {
+  display?: number;
+  width?: number;
+  fps?: number;
+  bitrate?: number;
+}
+
+function sameDisplay(a: Display, b: Display): boolean {
+  return a.index === b.index && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+export function runViewerSession(service: ScreenService, socket: WebSocket, params: StreamParams, log: Log): void {
+  const quality = clampQuality(params);
+  let viewer: Viewer | null = null;
+  let closed = false;
+  let wanted = false;
+  let alive = true;
+  service.sockets.add(socket);
+
+  const notice = (n: HubNotice | { type: 'inputError'; message: string }) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(n));
+  };
+  const sink = {
+    sendUnit: (data: Buffer) => {
+      if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
+    },
+    bufferedAmount: () => socket.bufferedAmount,
+    notice,
+  };
+
+  const resume = async () => {
+    wanted = true;
+    const display = await service.resolve(params.display);
+    if (closed || !wanted) return;
+    if (!display) {
+      wanted = false;
+      notice({ type: 'error', message: screenTexts.noDisplay });
+      return;
+    }
+    if (viewer && !sameDisplay(viewer.display, display)) {
+      service.hub.pause(viewer);
+      viewer = null;
+    }
+    viewer ??= new Viewer(sink, display, quality);
+    service.hub.resume(viewer);
+  };
+  const pause = () => {
+    wanted = false;
+    if (viewer) service.hub.pause(viewer);
+  };
+  const click = async (body: Record<string, unknown>) => {
+    const checked = checkClick(body);
+    if (!checked.ok) return notice({ type: 'inputError', message: checked.error });
+    const display = viewer?.display ?? (await service.resolve(params.display));
+    if (!display) return notice({ type: 'inputError', message: screenTexts.noDisplay });
+    try {
+      await service.input.click(display, checked.value.x, checked.value.y, checked.value.button);
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, 'click failed');
+      notice({ type: 'inputError', message: screenTexts.inputFailed });
+    }
+  };
+
+  socket.on('message', (data: WebSocket.Data, isBinary: boolean) => {
+    if (isBinary) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return notice({ type: 'inputError', message: screenTexts.badMessage });
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const m = msg as Record<string, unknown>;
+    if (m.type === 'resume') void resume();
+    else if (m.type === 'pause') pause();
+    else if (m.type === 'click') void click(m);
+  });
+  socket.on('pong', () => (alive = true));
+  const heartbeat = setInterval(() => {
+    if (!alive) return socket.terminate();
+    alive = false;
+    socket.ping();
+  }, heartbeatMs);
+  socket.on('close', () => {
+    closed = true;
+    service.sockets.delete(socket);
+    clearInterval(heartbeat);
+    pause();
+  });
+}
+
+/** Runs a checked input command: scrolls go to the PC screen, the primary display. */
+export async function runInput(service: ScreenService, cmd: InputCommand, log: Log): Promise<void> {
+  try {
+    if (cmd.action === 'scroll') {
+      const display = await service.resolve(undefined);
+      if (!display) throw new ScreenError(503, screenTexts.noDisplay);
+      await service.input.scroll(display, cmd.x, cmd.y, cmd.delta);
+    } else if (cmd.action === 'key') {
+      await service.input.key(cmd.key, cmd.mods);
+    } else {
+      await service.input.text(cmd.text);
+    }
+  } catch (err) {
+    if (err instanceof ScreenError) throw err;
+    log.warn({ err: (err as Error).message }, 'input failed');
+    throw new ScreenError(503, screenTexts.inputFailed);
+  }
+}
+
+/** One JPEG of a display (the primary one when the index is missing or gone). */
+export async function captureFrame(service: ScreenService, index: number | undefined, log: Log): Promise<Buffer> {
+  const display = await service.resolve(index);
+  if (!display) throw new ScreenError(503, screenTexts.noDisplay);
+  try {
+    return await service.frame(display);
+  } catch (err) {
+    log.warn({ err: (err as Error).message }, 'frame capture failed');
+    throw new ScreenError(503, screenTexts.frameFailed);
+  }
+}
