@@ -1,3 +1,4 @@
+/* global jest */
 // The native web view has no module under jest. Tests that care about pages mock platform/PageView
 // themselves; everywhere else a plain view stands in, so screens that embed a page still render.
 jest.mock('react-native-webview', () => {
