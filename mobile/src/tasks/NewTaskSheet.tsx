@@ -135,6 +135,7 @@ function Chip({ label, selected, onPress, testID }: { label: string; selected: b
       testID={testID}
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
     >

@@ -12,6 +12,7 @@ export function ToolRow({ part, rowKey, expanded, onToggle }: { part: MessagePar
       testID={`tool-row-${rowKey}`}
       accessibilityRole="button"
       accessibilityState={{ expanded }}
+      aria-expanded={expanded}
       style={styles.row}
       onPress={() => onToggle(rowKey)}
     >
