@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot, webDir } from './paths.ts';
@@ -24,6 +24,10 @@ export interface RunningBridge {
   /** Everything the bridge printed so far (for failure reports). */
   output(): string;
   readSetupCode(): Promise<string>;
+  /**
+   * Stops the bridge and removes its folder. Fails (after killing them) when processes the bridge
+   * started, such as its OpenCode, outlived it.
+   */
   stop(): Promise<void>;
 }
 
@@ -58,7 +62,23 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
-  const stop = () => stopChild(child).finally(() => rm(dir, { recursive: true, force: true }));
+  const stop = async () => {
+    let leftovers: number[] = [];
+    try {
+      await stopChild(child);
+      leftovers = await processesUsing(dir);
+      for (const pid of leftovers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+    }
+    if (leftovers.length > 0) throw new Error(`The stopped bridge left processes running (killed now): ${leftovers.join(', ')}`);
+  };
 
   let port: number;
   try {
@@ -128,6 +148,31 @@ function stopChild(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+/**
+ * Processes whose environment points into `dir`. Everything the bridge starts (its OpenCode and what
+ * that runs) inherits a home or data folder inside the bridge's temporary folder, so this finds what
+ * outlived a stopped bridge. Linux only; elsewhere nothing is found.
+ */
+export async function processesUsing(dir: string): Promise<number[]> {
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const environ = await readFile(`/proc/${entry}/environ`, 'latin1');
+      if (environ.includes(dir + path.sep) || environ.includes(`${dir}\0`)) found.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
 }
 
 /** Creates the account through the real /setup endpoint, with the code from the file. */
