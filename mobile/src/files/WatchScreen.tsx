@@ -8,7 +8,8 @@ import { lockLandscape, lockPortrait } from '../platform/orientation';
 import { PageView } from '../platform/PageView';
 import { AppStatusBar } from '../platform/StatusBar';
 import { colors, radii } from '../shell/theme';
-import { metaLine, readWatchMessage, titleOf, watchAddress, type WatchRoute } from './watchPage';
+import { watchAddress } from '../core/viewerPage';
+import { metaLine, readWatchTime, titleOf, type WatchRoute } from './watchPage';
 
 // Any of them may be missing from the address, whatever the type says.
 type RouteParams = Record<keyof WatchRoute, string | string[]>;
@@ -75,8 +76,8 @@ export function WatchScreen() {
     ready && (route.id || route.path) ? watchAddress(watchBase ?? baseUrl(settings), settings.token, route, startSeconds) : null;
 
   const onMessage = useCallback((data: string) => {
-    const message = readWatchMessage(data);
-    if (message) lastTime.current = message.value;
+    const time = readWatchTime(data);
+    if (time !== null) lastTime.current = time;
   }, []);
 
   const endLoading = useCallback(() => setPageLoading(false), []);

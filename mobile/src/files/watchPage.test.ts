@@ -1,26 +1,6 @@
-import { metaLine, readWatchMessage, sizeText, startOf, watchAddress } from './watchPage';
+import { metaLine, readWatchTime, sizeText } from './watchPage';
 
-describe('watchAddress', () => {
-  it('encodes every value, writes empty keys and a whole start', () => {
-    const address = watchAddress('http://10.0.0.5:8787', 'a+b/c=', { path: 'C:\\Vídeos\\mi clip.mp4', size: '500' }, 83.7);
-    expect(address).toBe(
-      'http://10.0.0.5:8787/watch.html?token=a%2Bb%2Fc%3D&id=&path=C%3A%5CV%C3%ADdeos%5Cmi%20clip.mp4' +
-        '&name=Export&folder=&size=500&mtime=&start=83',
-    );
-  });
-
-  it.each([
-    [12.9, 12],
-    [-3, 0],
-    [0, 0],
-    [Number.NaN, 0],
-  ])('start of %p is %p', (seconds, start) => {
-    expect(startOf(seconds)).toBe(start);
-    expect(watchAddress('b', 't', { id: 'x' }, seconds).endsWith(`&start=${start}`)).toBe(true);
-  });
-});
-
-describe('readWatchMessage', () => {
+describe('readWatchTime', () => {
   it.each([
     ['{"type":"time","value":83.7}', 83.7],
     ['{"type":"time","value":"12.5"}', 12.5],
@@ -31,8 +11,7 @@ describe('readWatchMessage', () => {
     ['42', null],
     ['{"type":"live"}', null],
   ])('%s', (data, value) => {
-    const message = readWatchMessage(data);
-    expect(message === null ? null : message.value).toBe(value);
+    expect(readWatchTime(data)).toBe(value);
   });
 });
 

@@ -1,4 +1,5 @@
-// The watch page of the bridge: its address, the one message it posts, and the header's meta line.
+// What the watch screen shows of its route: the title and the header's meta line; and the page's position reports.
+import { readPageMessage } from '../core/viewerPage';
 
 export interface WatchRoute {
   id?: string;
@@ -9,47 +10,14 @@ export interface WatchRoute {
   mtime?: string;
 }
 
-const enc = encodeURIComponent;
-
-/** Whole seconds, never below 0. */
-export function startOf(seconds: number): number {
-  if (!Number.isFinite(seconds)) return 0;
-  return Math.max(0, Math.floor(seconds));
-}
-
 export function titleOf(route: WatchRoute): string {
   return route.name ? route.name : 'Export';
 }
 
-export function watchAddress(base: string, token: string, route: WatchRoute, startSeconds: number): string {
-  const pairs = [
-    `token=${enc(token)}`,
-    `id=${enc(route.id ?? '')}`,
-    `path=${enc(route.path ?? '')}`,
-    `name=${enc(titleOf(route))}`,
-    `folder=${enc(route.folder ?? '')}`,
-    `size=${enc(route.size ?? '')}`,
-    `mtime=${enc(route.mtime ?? '')}`,
-    `start=${startOf(startSeconds)}`,
-  ];
-  return `${base}/watch.html?${pairs.join('&')}`;
-}
-
-export type WatchMessage = { type: 'time'; value: number };
-
-/** The page's position report; anything else the page posts is of no interest here. */
-export function readWatchMessage(data: string): WatchMessage | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const message = parsed as { type?: unknown; value?: unknown };
-  if (message.type !== 'time') return null;
-  const value = Number(message.value);
-  return { type: 'time', value: Number.isNaN(value) ? 0 : value };
+/** The position the page reports, or null for anything else it posts. */
+export function readWatchTime(data: string): number | null {
+  const message = readPageMessage(data);
+  return message?.type === 'time' ? message.value : null;
 }
 
 const MB = 1048576;

@@ -12,7 +12,7 @@ import { AppStatusBar } from '../platform/StatusBar';
 import { colors, radii } from '../shell/theme';
 import { fullscreenChoice, type RouteValue } from './fullscreenRoute';
 import { InputDeck } from './InputDeck';
-import { playerAddress, resetZoom, sendCommand, setEnabled, setMode } from './viewerPage';
+import { playerAddress, resetZoom, sendCommand, setEnabled, setMode } from '../core/viewerPage';
 
 type Params = Partial<Record<'display' | 'width' | 'fps' | 'bitrate', RouteValue>>;
 

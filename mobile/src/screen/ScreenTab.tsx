@@ -25,7 +25,7 @@ import {
   streamState,
   streamStatus,
 } from './streamState';
-import { pause, playerAddress, readPageMessage, resetZoom, resume, sendCommand, setEnabled, setMode } from './viewerPage';
+import { pause, playerAddress, readPageMessage, resetZoom, resume, sendCommand, setEnabled, setMode } from '../core/viewerPage';
 
 // Nobody waits for a stop: the bridge stops capturing when it can, and a failure changes nothing here.
 function stopStream(settings: Settings): void {

@@ -1,6 +1,6 @@
 // The full-screen viewer's route: what the screen tab opens and how the viewer reads it back.
 import type { QualityPreset } from './streamState';
-import type { PlayerChoice } from './viewerPage';
+import type { PlayerChoice } from '../core/viewerPage';
 
 /** Before any display is known the tab asks for display 0, the one it would fall back to itself. */
 export function fullscreenPath(displayIndex: number | null, preset: QualityPreset): string {
