@@ -17,6 +17,12 @@ async function thumbnailsLoaded(page: Page, names: string[]): Promise<void> {
   }
 }
 
+function opacityUpTheTree(element: Element): number {
+  let opacity = 1;
+  for (let at: Element | null = element; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+  return opacity;
+}
+
 /** Reads the watch frame's video; polls through the moment the frame is replaced. */
 function videoTime(video: Locator): Promise<number> {
   return video.evaluate((v: HTMLVideoElement) => v.currentTime, undefined, { timeout: 2_000 }).catch(() => -1);
@@ -69,6 +75,7 @@ test('browse a subfolder, show every file, delete two videos to the trash and un
   await row(first).click();
   await row(second).click();
   await expect(page.getByText('2 seleccionados')).toBeVisible();
+  await picture(page, 'files-selection.png');
   await page.getByTestId('files-selection-delete').click();
 
   const dialog = page.getByTestId('confirm-dialog');
@@ -76,13 +83,14 @@ test('browse a subfolder, show every file, delete two videos to the trash and un
   await expect(dialog.getByText('Se moverán a la papelera del PC. Podrás deshacerlo desde el aviso.')).toBeVisible();
   await expect(dialog.getByText(first, { exact: true })).toBeVisible();
   await expect(dialog.getByText(second, { exact: true })).toBeVisible();
-  // The fade has ended once the card is fully opaque.
-  await expect.poll(() => dialog.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
+  // The fade runs on a wrapper above the dialog: it has ended once nothing up the tree is see-through.
+  await expect.poll(() => dialog.evaluate(opacityUpTheTree)).toBe(1);
   await picture(page, 'files-confirm.png');
 
   await page.getByTestId('confirm-delete').click();
   await expect(page.getByText('2 archivos a la papelera')).toBeVisible();
-  await expect(page.getByTestId('confirm-delete')).toHaveCount(0);
+  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
+  await picture(page, 'files-toast.png');
   await expect.poll(() => Promise.all(files.map(sizeOf))).toEqual([null, null]);
   await expect(row(first)).toHaveCount(0);
   await expect(row(second)).toHaveCount(0);
@@ -124,6 +132,7 @@ test('play a video, turn to landscape and back, resuming at the reported second'
   const video = page.frameLocator('iframe[src*="/watch.html"]').locator('video');
   expect(await startOfFrame(page)).toBe(0);
   await expect.poll(() => videoTime(video), { timeout: 20_000 }).toBeGreaterThan(2);
+  await picture(page, 'watch-portrait.png');
   await expect.poll(lastReported).toBeGreaterThan(2);
 
   // To landscape: the header goes, the floating button comes, the page reloads where it was.
@@ -136,6 +145,7 @@ test('play a video, turn to landscape and back, resuming at the reported second'
   expect(Math.abs(start - Math.floor(reported))).toBeLessThanOrEqual(1);
   await expect.poll(() => videoTime(video)).toBeGreaterThan(start + 0.5);
   expect(await videoTime(video)).toBeLessThan(start + 5);
+  await picture(page, 'watch-landscape.png');
 
   // Back to portrait from the floating button, again at the last reported second.
   await expect.poll(lastReported).toBeGreaterThan(start + 1);
