@@ -39,6 +39,10 @@ export function Header({
   );
 }
 
+// The web switch paints its knob in its own teal while on unless told otherwise; the phone's switch
+// takes thumbColor in both positions and has no such prop.
+const webKnobWhenOn: object = { activeThumbColor: '#fff' };
+
 export function Toolbar({
   selecting,
   onToggleSelecting,
@@ -68,6 +72,7 @@ export function Toolbar({
           onValueChange={onVideoOnly}
           trackColor={{ false: colors.border, true: colors.accent }}
           thumbColor="#fff"
+          {...webKnobWhenOn}
         />
       </View>
     </View>
