@@ -65,7 +65,7 @@ function finished(messages: Message[]): boolean {
   return newest?.type === 'assistant' && !!newest.time?.completed;
 }
 
-test('a new task: created from the sheet, a reply growing, a tool run, a stopped reply, then listed', async ({ page, bridge }) => {
+test('a new task: created from the sheet, a reply growing, a tool run, a stopped reply, then listed', async ({ page, bridge }, testInfo) => {
   const token = await accountWithToken(bridge);
   await foldersWithTasks(bridge, token, ['web', 'api']);
   await signInThroughUi(page, bridge, defaultAccount);
@@ -81,6 +81,8 @@ test('a new task: created from the sheet, a reply growing, a tool run, a stopped
   await expect(webChip).toHaveAttribute('aria-selected', 'true');
   await page.getByTestId('new-task-preset-flash').click();
   await expect(page.getByTestId('new-task-preset-flash')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('new-task-preset-max')).toHaveAttribute('aria-selected', 'false');
+  await shoot(page, testInfo, 'new-task-sheet.png');
   await page.getByTestId('new-task-create').click();
 
   await expect(page).toHaveURL(/\/session\/ses_[^/]+$/);
@@ -174,7 +176,17 @@ test('the list with a working task, and a conversation with its tool run opened'
     await expect(toolRow).toContainText('"command": "echo hola"');
     await expect(page.getByTestId('session-title')).toHaveText('Ejecuta una tool para ver si responde');
     await shoot(page, testInfo, 'conversation-tool-open.png');
+
+    await page.getByTestId('session-back').click();
+    await page.getByTestId(`task-row-${busyTask.id}`).click();
+    await expect(page.getByTestId('working-pill')).toContainText('Trabajando...');
+    await expect(page.getByTestId('conversation')).toContainText('parte 2');
+    await shoot(page, testInfo, 'conversation-working.png');
+    await page.getByTestId('session-stop').click();
+    await expect(page.getByTestId('conversation')).toContainText('Detenido por el usuario');
+    await expect(page.getByTestId('working-pill')).toHaveCount(0);
   } finally {
+    // Idempotent: a reply still running would only slow the bridge's shutdown down.
     await interruptTask(bridge, token, busyTask.id);
   }
 });
