@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,10 +72,11 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-/** Size of a file, or null when it is not there. */
-export async function sizeOf(file: string): Promise<number | null> {
+/** Size and SHA-256 of a file, or null when it is not there: equal fingerprints mean the file came back whole. */
+export async function fingerprint(file: string): Promise<string | null> {
   try {
-    return (await stat(file)).size;
+    const [info, bytes] = await Promise.all([stat(file), readFile(file)]);
+    return `${info.size}:${createHash('sha256').update(bytes).digest('hex')}`;
   } catch {
     return null;
   }
@@ -106,6 +108,8 @@ export async function signedInAt(page: Page, bridge: RunningBridge, route: strin
  * empty path and attaches to an OpenCode address where nothing answers (tasks play no part here).
  */
 export const test = base.extend<{ media: MediaFolder }>({
+  // Playwright reads a fixture's dependencies from this pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   media: async ({}, use) => {
     const made = await makeMediaFolder();
     try {

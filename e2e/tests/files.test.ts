@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, signedInAt, sizeOf, test } from '../harness/files.ts';
+import { expect, fingerprint, signedInAt, test } from '../harness/files.ts';
 
 // Set to a folder to keep pictures of the browser and the confirmation card for a look at the layout.
 const screensDir = process.env.VELK_E2E_SCREENS;
@@ -67,8 +67,8 @@ test('browse a subfolder, show every file, delete two videos to the trash and un
 
   const [first, second] = [media.videos[0]!, media.videos[1]!];
   const files = [first, second].map((name) => path.join(media.dir, name));
-  const sizes = await Promise.all(files.map(sizeOf));
-  expect(sizes.every((s) => s !== null && s > 0)).toBe(true);
+  const before = await Promise.all(files.map(fingerprint));
+  expect(before).not.toContain(null);
 
   await page.getByTestId('files-select-toggle').click();
   await expect(page.getByTestId('files-select-toggle')).toHaveText('Cancelar');
@@ -91,7 +91,7 @@ test('browse a subfolder, show every file, delete two videos to the trash and un
   await expect(page.getByText('2 archivos a la papelera')).toBeVisible();
   await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
   await picture(page, 'files-toast.png');
-  await expect.poll(() => Promise.all(files.map(sizeOf))).toEqual([null, null]);
+  await expect.poll(() => Promise.all(files.map(fingerprint))).toEqual([null, null]);
   await expect(row(first)).toHaveCount(0);
   await expect(row(second)).toHaveCount(0);
   // The deletion ends the selection mode.
@@ -101,17 +101,19 @@ test('browse a subfolder, show every file, delete two videos to the trash and un
   await page.getByTestId('toast-undo').click();
   await expect(page.getByText('Restaurado')).toBeVisible();
   await expect(page.getByTestId('toast-undo')).toHaveCount(0);
-  await expect.poll(() => Promise.all(files.map(sizeOf))).toEqual(sizes);
+  await expect.poll(() => Promise.all(files.map(fingerprint))).toEqual(before);
   await expect(row(first)).toBeVisible();
   await expect(row(second)).toBeVisible();
 });
 
 test('play a video, turn to landscape and back, resuming at the reported second', async ({ page, bridge, media }) => {
-  // Every position the watch pages report to the app, in order.
+  // Every position the shown watch page reports to the app, in order (a replaced page's farewell is not one).
   await page.addInitScript(() => {
     const times: number[] = [];
     (window as unknown as { watchTimes: number[] }).watchTimes = times;
     window.addEventListener('message', (event) => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[src*="/watch.html"]');
+      if (!frame || event.source !== frame.contentWindow) return;
       try {
         const message = JSON.parse(String(event.data)) as { type?: string; value?: unknown };
         if (message.type === 'time' && typeof message.value === 'number') times.push(message.value);
