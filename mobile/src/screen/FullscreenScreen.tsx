@@ -101,6 +101,7 @@ export function FullscreenScreen() {
           testID="fullscreen-control"
           accessibilityRole="switch"
           accessibilityState={{ checked: controlEnabled }}
+          aria-checked={controlEnabled}
           onPress={() => setControlEnabled((enabled) => !enabled)}
           style={({ pressed }) => [styles.pill, !controlEnabled && styles.pillFaint, pressed && styles.pressed]}
         >

@@ -50,6 +50,7 @@ export function ScreenHeader(props: ScreenHeaderProps) {
         testID="screen-control"
         accessibilityRole="switch"
         accessibilityState={{ checked: controlEnabled }}
+        aria-checked={controlEnabled}
         onPress={onToggleControl}
         style={({ pressed }) => [styles.pill, controlEnabled ? styles.controlOn : styles.controlOff, pressed && styles.pressed]}
       >
@@ -106,6 +107,7 @@ function ChoiceChip({ testID, label, chosen, onPress }: { testID: string; label:
       testID={testID}
       accessibilityRole="button"
       accessibilityState={{ selected: chosen }}
+      aria-selected={chosen}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, chosen && styles.chipChosen, pressed && styles.pressed]}
     >
