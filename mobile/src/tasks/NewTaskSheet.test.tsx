@@ -2,7 +2,10 @@ import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Modal, Text } from 'react-native';
 import { SessionsScreen } from './SessionsScreen';
-import { Providers, appStateHand, deferred, fakeBridge, json, type FakeBridge, type Reply } from './testKit';
+import { appStateHand } from '../testing/appState';
+import { deferred } from '../testing/deferred';
+import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { Providers } from './testKit';
 
 jest.useFakeTimers();
 

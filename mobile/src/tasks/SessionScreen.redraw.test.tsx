@@ -2,7 +2,9 @@ import type { Message } from '@velk/contract';
 import { Slot } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { SessionScreen } from './SessionScreen';
-import { Providers, appStateHand, fakeBridge, json, type FakeBridge } from './testKit';
+import { appStateHand } from '../testing/appState';
+import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
+import { Providers } from './testKit';
 
 // Counts how often the conversation draws a message; the real bubble still draws it.
 const bubbleRenders: string[] = [];

@@ -5,7 +5,10 @@ import { StyleSheet, Text } from 'react-native';
 import { consumeScreenStart } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
 import { SessionsScreen } from './SessionsScreen';
-import { Providers, appStateHand, deferred, fakeBridge, json, selectTab, type FakeBridge, type Reply } from './testKit';
+import { appStateHand } from '../testing/appState';
+import { deferred } from '../testing/deferred';
+import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { Providers, selectTab } from './testKit';
 
 jest.useFakeTimers();
 
