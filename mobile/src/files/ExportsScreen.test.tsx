@@ -6,19 +6,10 @@ import { resetLanPreference } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
 import type { KeyValueStore } from '../core/settings';
 import { ExportsScreen } from './ExportsScreen';
-import {
-  deferred,
-  fakeBridge,
-  folderListing,
-  json,
-  memoryStore,
-  Providers,
-  selectTab,
-  settingsStore,
-  video,
-  type FakeBridge,
-  type MemoryStore,
-} from './testKit';
+import { deferred } from '../testing/deferred';
+import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
+import { memoryStore, settingsStore, type MemoryStore } from '../testing/memoryStore';
+import { folderListing, Providers, selectTab, video } from './testKit';
 import { LAST_PATH_KEY } from './useFolderBrowser';
 
 const VIDEOS = 'C:\\Users\\ana\\Videos';

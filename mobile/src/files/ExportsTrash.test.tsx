@@ -3,19 +3,10 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import type { FsFile } from '@velk/contract';
 import { resetLanPreference } from '../core/request';
 import { ExportsScreen } from './ExportsScreen';
-import {
-  deferred,
-  fakeBridge,
-  folderListing,
-  json,
-  memoryStore,
-  Providers,
-  selectTab,
-  settingsStore,
-  video,
-  type FakeBridge,
-  type Reply,
-} from './testKit';
+import { deferred } from '../testing/deferred';
+import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { memoryStore, settingsStore } from '../testing/memoryStore';
+import { folderListing, Providers, selectTab, video } from './testKit';
 import { LAST_PATH_KEY } from './useFolderBrowser';
 
 const ROOT = 'C:\\Users\\ana\\Videos';

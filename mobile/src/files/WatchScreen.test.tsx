@@ -3,7 +3,10 @@ import { Slot, useRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { resetLanPreference } from '../core/request';
 import { lockLandscape, lockPortrait } from '../platform/orientation';
-import { deferred, fakeBridge, json, Providers, settingsStore, TOKEN, type FakeBridge } from './testKit';
+import { deferred } from '../testing/deferred';
+import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
+import { settingsStore, TOKEN } from '../testing/memoryStore';
+import { Providers } from './testKit';
 import { WatchScreen } from './WatchScreen';
 
 // The native web view cannot run under jest: a plain view stands in, counting how often a new one is made.
@@ -54,7 +57,7 @@ function open(url: string, settingsUrl?: string) {
   return renderRouter(
     {
       _layout: () => (
-        <Providers store={settingsStore(settingsUrl)}>
+        <Providers store={settingsStore({ url: settingsUrl })}>
           <Slot />
         </Providers>
       ),

@@ -33,8 +33,9 @@ export function memoryStore(initial: Record<string, string> = {}, held?: Promise
   return store;
 }
 
-/** A store holding settings: the signed-in defaults with `record` on top, or nothing at all for null. */
+/** A store holding settings: the signed-in defaults with the fields `record` sets on top, or none for null. */
 export function settingsStore(record: Partial<Settings> | null = {}, held?: Promise<void>): MemoryStore {
   if (record === null) return memoryStore({}, held);
-  return memoryStore({ [SETTINGS_KEY]: JSON.stringify({ url: BRIDGE_URL, token: TOKEN, email: EMAIL, ...record }) }, held);
+  const given = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+  return memoryStore({ [SETTINGS_KEY]: JSON.stringify({ url: BRIDGE_URL, token: TOKEN, email: EMAIL, ...given }) }, held);
 }
