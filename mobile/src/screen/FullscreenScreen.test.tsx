@@ -4,7 +4,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { resetLanPreference, warmLan } from '../core/request';
 import { lockPortrait, unlockOrientation } from '../platform/orientation';
 import { FullscreenScreen } from './FullscreenScreen';
-import { BRIDGE_URL, callsOf, fakeBridge, json, Providers, resetSignals, settingsHand, TOKEN, type FakeBridge } from './testKit';
+import { json, type FakeBridge } from '../testing/fakeBridge';
+import { BRIDGE_URL } from '../testing/memoryStore';
+import { callsOf, fakeBridge, Providers, resetSignals, settingsHand, TOKEN } from './testKit';
 import { currentPage, pages } from './testPageView';
 
 jest.mock('../platform/PageView', () => jest.requireActual('./testPageView'));

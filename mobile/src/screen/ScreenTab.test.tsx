@@ -5,21 +5,10 @@ import { resetLanPreference } from '../core/request';
 import { requestScreenStart } from '../shell/tabSignals';
 import { FullscreenScreen } from './FullscreenScreen';
 import { ScreenTab } from './ScreenTab';
-import {
-  appStateHand,
-  callsOf,
-  deferred,
-  fakeBridge,
-  json,
-  pagerLock,
-  Providers,
-  resetSignals,
-  selectTab,
-  settingsHand,
-  TOKEN,
-  type AppStateHand,
-  type FakeBridge,
-} from './testKit';
+import { appStateHand, type AppStateHand } from '../testing/appState';
+import { deferred } from '../testing/deferred';
+import { json, type FakeBridge } from '../testing/fakeBridge';
+import { callsOf, fakeBridge, pagerLock, Providers, resetSignals, selectTab, settingsHand, TOKEN } from './testKit';
 import { currentPage, pages } from './testPageView';
 
 jest.mock('../platform/PageView', () => jest.requireActual('./testPageView'));
