@@ -91,6 +91,7 @@ export function AnalyticsScreen() {
               testID={`period-${option.value}`}
               accessibilityRole="button"
               accessibilityState={{ selected: active }}
+              aria-selected={active}
               style={[styles.chip, active && styles.chipActive]}
               onPress={() => setPeriod(option.value)}
             >
