@@ -1,0 +1,138 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { HealthReport } from '../../contract/src/index.ts';
+import { filesInTrash, openTab, scrollPictures, selectTab, storedSettings } from '../harness/account.ts';
+import { accountWithToken, callApi, defaultAccount } from '../harness/app.ts';
+import { expect, test, withScriptedOpenCode } from '../harness/fixtures.ts';
+import { closedPort } from '../harness/files.ts';
+
+test.describe('with the bridge’s own OpenCode', () => {
+  test.use({ bridgeEnv: withScriptedOpenCode });
+
+  test('testing addresses: the bridge’s own, an unreachable one behind the LAN preference and on its own, then saving', async ({ page, bridge }) => {
+    const token = await accountWithToken(bridge);
+    // The health line names OpenCode's version only once the bridge's OpenCode is up.
+    await expect
+      .poll(async () => (await callApi<HealthReport>(bridge, token, '/api/health')).opencode.online, { timeout: 30_000 })
+      .toBe(true);
+    const health = await callApi<HealthReport>(bridge, token, '/api/health');
+    const screenText = health.screen ? `${health.screen.width}×${health.screen.height}` : 'no detectada';
+    const closed = `http://127.0.0.1:${await closedPort()}`;
+    const healthCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/health')) healthCalls.push(r.url());
+    });
+
+    await openTab(page, bridge, token, 'settings');
+    await expect(page.getByTestId('settings-email')).toHaveText(defaultAccount.email);
+    const field = page.getByTestId('settings-url');
+    await expect(field).toHaveValue(bridge.url);
+    await expect(field).toHaveAttribute('placeholder', 'https://...');
+    const probe = page.getByTestId('settings-test');
+    const result = page.getByTestId('settings-health');
+    const failure = page.getByTestId('settings-error');
+
+    // The address the app already uses.
+    await probe.click();
+    await expect(result).toContainText(`Conectado con ${health.host}`);
+    await expect(result).toContainText(`Pantalla: ${screenText}`);
+    await expect(result).toContainText('OpenCode: v2.2.5');
+    await expect(result).toContainText(`Carpeta por defecto: ${bridge.homeDir}`);
+    await expect(probe).toHaveText('Probar');
+    await expect(failure).toHaveCount(0);
+    await scrollPictures(page, field, 'settings-tested');
+
+    // A plain-HTTP settings address is itself the LAN preference, and a request goes there first: an
+    // unreachable typed address still reports the bridge, and nothing is sent to it.
+    healthCalls.length = 0;
+    await field.fill(closed);
+    await probe.click();
+    await expect(result).toContainText(`Conectado con ${health.host}`);
+    expect(healthCalls.map((u) => new URL(u).origin)).toEqual([bridge.url]);
+
+    // Saved, the unreachable address becomes the preference too, and the test fails for real.
+    await page.getByTestId('settings-save').click();
+    await expect(page.getByTestId('settings-save')).toHaveText('Guardado ✓');
+    expect(await storedSettings(page)).toEqual({ url: closed, token, email: defaultAccount.email });
+    healthCalls.length = 0;
+    await probe.click();
+    await expect(failure).toContainText('Comprueba que el bridge este corriendo en el PC (inicio-velk.cmd).');
+    await expect(result).toHaveCount(0);
+    // The connection failure's own text stands between the title and the hint (Chromium says "Failed to fetch").
+    expect(await failure.innerText()).toMatch(/^No se pudo conectar\n.+\nComprueba que el bridge/);
+    expect(healthCalls.length).toBeGreaterThan(0);
+    expect(healthCalls.every((u) => u.startsWith(`${closed}/`))).toBe(true);
+    await expect(probe).toHaveText('Probar');
+
+    // Back to the bridge, typed carelessly: tested cleaned, stored cleaned.
+    await field.fill(`  ${bridge.url}/  `);
+    await probe.click();
+    await expect(result).toContainText(`Conectado con ${health.host}`);
+    await expect(failure).toHaveCount(0);
+    await page.getByTestId('settings-save').click();
+    await expect(page.getByTestId('settings-save')).toHaveText('Guardado ✓');
+    expect(await storedSettings(page)).toEqual({ url: bridge.url, token, email: defaultAccount.email });
+    await expect(page.getByTestId('settings-save')).toHaveText('Guardar');
+
+    // The next start reads the cleaned address.
+    await page.reload();
+    await selectTab(page, 'settings');
+    await expect(field).toHaveValue(bridge.url);
+  });
+});
+
+test.describe('with a file to delete', () => {
+  // Tasks play no part here: an OpenCode address where nothing answers keeps the bridge from starting one.
+  // eslint-disable-next-line no-empty-pattern
+  test.use({ bridgeEnv: async ({}, use) => use({ VELK_OPENCODE_URL: `http://127.0.0.1:${await closedPort()}` }) });
+
+  test('a file deleted from Exports fills the trash, emptying it asks first and removes it for good, signing out keeps the e-mail', async ({ page, bridge }) => {
+    const token = await accountWithToken(bridge);
+    const name = 'informe.txt';
+    await writeFile(path.join(bridge.homeDir, name), 'x'.repeat(3000));
+
+    await openTab(page, bridge, token, 'exports');
+    await page.getByTestId('files-video-only').click();
+    await page.getByTestId('files-select-toggle').click();
+    await page.getByTestId(`file-row-${name}`).click();
+    await page.getByTestId('files-selection-delete').click();
+    await page.getByTestId('confirm-delete').click();
+    await expect(page.getByText('Archivo a la papelera')).toBeVisible();
+    await expect.poll(() => filesInTrash(bridge)).toEqual([expect.stringMatching(/informe\.txt$/)]);
+
+    await selectTab(page, 'settings');
+    const line = page.getByTestId('trash-line');
+    await expect(line).toHaveText('1 archivos · 3 KB');
+    const empty = page.getByTestId('trash-empty');
+    await expect(empty).toBeEnabled();
+
+    // "Cancelar" in the browser's dialog empties nothing.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await empty.click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe(
+      'Vaciar papelera\n\nSe borrarán definitivamente todos los archivos de la papelera. Esta acción no se puede deshacer.',
+    );
+    await page.getByTestId('trash-refresh').click();
+    await expect(line).toHaveText('1 archivos · 3 KB');
+    expect(await filesInTrash(bridge)).toHaveLength(1);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await empty.click();
+    await expect(line).toHaveText('0 archivos · 0 B');
+    await expect(empty).toBeDisabled();
+    await expect(empty).toHaveText('Vaciar papelera');
+    expect(await filesInTrash(bridge)).toEqual([]);
+    await expect(page.getByTestId('settings-error')).toHaveCount(0);
+
+    // Signing out keeps the address and the e-mail for the login screen.
+    await page.getByTestId('settings-logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('login-email')).toHaveValue(defaultAccount.email);
+    expect(await storedSettings(page)).toEqual({ url: bridge.url, token: '', email: defaultAccount.email });
+  });
+});
