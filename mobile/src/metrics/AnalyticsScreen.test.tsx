@@ -7,10 +7,15 @@ import { colors } from '../shell/theme';
 import { chartPalette } from './analyticsView';
 import { AnalyticsScreen } from './AnalyticsScreen';
 import { analyticsReport } from './fixtures';
-import { BRIDGE_URL, deferred, fakeBridge, json, Providers, selectTab, signedInStore, type FakeBridge, type Reply } from './testKit';
 import type { KeyValueStore } from '../core/settings';
+import { deferred } from '../testing/deferred';
+import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { BRIDGE_URL, settingsStore } from '../testing/memoryStore';
+import { testProviders } from '../testing/providers';
 
 jest.useFakeTimers();
+
+const { Providers, selectTab } = testProviders({ tab: 'index' });
 
 const ANALYTICS = 'GET /api/analytics';
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -46,7 +51,7 @@ function Replace() {
   return <Pressable testID="replace-settings" onPress={() => void update({ ...settings })} />;
 }
 
-async function open(store: KeyValueStore = signedInStore()) {
+async function open(store: KeyValueStore = settingsStore()) {
   render(
     <Providers store={store}>
       <AnalyticsScreen />
@@ -134,7 +139,7 @@ describe('loading', () => {
       bridge.on(ANALYTICS, (call) => (call.url.startsWith(BRIDGE_URL) ? json(report(12)) : early.promise));
       selectTab('analytics');
       const storeRead = deferred<void>();
-      await open(signedInStore(BRIDGE_URL, storeRead.promise));
+      await open(settingsStore({ url: BRIDGE_URL }, storeRead.promise));
       expect(bridge.callsTo(ANALYTICS)).toHaveLength(1);
 
       if (!earlyFailsLast) await act(async () => early.resolve(json({ error: 'Sin sesion' }, 401)));
