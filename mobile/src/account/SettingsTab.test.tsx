@@ -7,23 +7,14 @@ import { resetLanPreference, warmLan } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
 import { defaults } from '../core/settings';
 import { SettingsTab } from './SettingsTab';
-import {
-  BRIDGE_URL,
-  deferred,
-  EMAIL,
-  fakeBridge,
-  json,
-  memoryStore,
-  Providers,
-  selectTab,
-  signedIn,
-  TOKEN,
-  type FakeBridge,
-  type MemoryStore,
-  type Reply,
-} from './settingsTestKit';
+import { deferred } from '../testing/deferred';
+import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { BRIDGE_URL, EMAIL, settingsStore, TOKEN, type MemoryStore } from '../testing/memoryStore';
+import { testProviders } from '../testing/providers';
 
 jest.useFakeTimers();
+
+const { Providers, selectTab } = testProviders({ tab: 'settings' });
 
 const HEALTH = 'GET /api/health';
 const TRASH = 'GET /api/fs/trash';
@@ -79,7 +70,7 @@ function MemoryProbe() {
   );
 }
 
-async function open(withStore: MemoryStore = signedIn()) {
+async function open(withStore: MemoryStore = settingsStore()) {
   const view = render(withStore);
   await flush();
   return view;
@@ -115,8 +106,8 @@ const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID
 
 describe('account', () => {
   it.each<[string, MemoryStore, string]>([
-    ['the e-mail', signedIn(), EMAIL],
-    ['"Sin cuenta" without one', memoryStore({ url: BRIDGE_URL, token: TOKEN, email: '' }), 'Sin cuenta'],
+    ['the e-mail', settingsStore(), EMAIL],
+    ['"Sin cuenta" without one', settingsStore({ url: BRIDGE_URL, token: TOKEN, email: '' }), 'Sin cuenta'],
   ])('shows %s', async (_name, withStore, text) => {
     await open(withStore);
     expect(screen.getByTestId('settings-email')).toHaveTextContent(text);
@@ -282,7 +273,7 @@ describe('trash', () => {
   });
 
   it('loads nothing while signed out, and loads once a token arrives', async () => {
-    await open(memoryStore({ url: BRIDGE_URL, token: '', email: EMAIL }));
+    await open(settingsStore({ url: BRIDGE_URL, token: '', email: EMAIL }));
     await act(async () => selectTab('index'));
     await act(async () => selectTab('settings'));
     expect(bridge.callsTo(TRASH)).toHaveLength(0);
