@@ -180,7 +180,14 @@ export async function openScreenTab(page: Page, bridge: RunningBridge): Promise<
   await openSignedIn(page, bridge, token);
   await page.getByTestId('tab-screen').click();
   await expect(page.getByTestId('tab-screen')).toHaveAttribute('aria-selected', 'true');
+  await pageSettled(page);
   return token;
+}
+
+/** The pager slides to a page it is told to show: wait until the screen tab stands at the left edge. */
+export async function pageSettled(page: Page): Promise<void> {
+  const status = page.getByTestId('screen-status');
+  await expect.poll(async () => Math.round((await status.boundingBox())?.x ?? -1), { message: 'the screen tab in place' }).toBe(16);
 }
 
 /** The player page's frame: the one whose address carries `marker` (e.g. "autoconnect=0" or "fs=1"). */

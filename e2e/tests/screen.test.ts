@@ -8,6 +8,7 @@ import {
   expectCapturing,
   playerFrame,
   openScreenTab,
+  pageSettled,
   setAppVisible,
   startProbe,
   startXClock,
@@ -126,6 +127,7 @@ test('the deck scrolls, presses key combinations and types non-ASCII text on the
 
     await page.getByTestId('deck-toggle').click();
     await expect(page.getByTestId('deck-toggle')).toHaveText('Menos');
+    await picture(page, 'screen-keys.png');
     probe.clear();
     await page.getByTestId('deck-key-c-ctrl').click();
     await probe.waitFor((e) => e.some((k) => k.keysym === 'c'), 10_000);
@@ -156,11 +158,16 @@ test('leaving the tab, "Detener" and the app going to the background each end th
     [
       'another tab',
       () => page.getByTestId('tab-index').click(),
-      () => page.getByTestId('tab-screen').click(),
+      async () => {
+        await page.getByTestId('tab-screen').click();
+        await pageSettled(page);
+      },
     ],
     ['Detener', () => page.getByTestId('screen-stop').click(), async () => {}],
     ['background', () => setAppVisible(page, false), () => setAppVisible(page, true)],
   ];
+  await expect(page.getByTestId('screen-start')).toBeVisible();
+  await picture(page, 'screen-off.png');
   for (const [way, leave, back] of ways) {
     await test.step(way, async () => {
       await startLive(page);
@@ -205,6 +212,12 @@ test('the full-screen viewer streams by itself and its close button returns to t
     expect(blue).toBe(true);
     await expect(page.getByTestId('fullscreen-control')).toHaveText('Control');
     await picture(page, 'screen-fullscreen.png');
+    // The tab's own deck stays in the page beneath the viewer; the viewer's comes last.
+    const toggle = page.getByTestId('deck-toggle').last();
+    await toggle.click();
+    await expect(toggle).toHaveText('Menos teclas');
+    await expect(page.getByTestId('deck-text').last()).toBeVisible();
+    await picture(page, 'screen-fullscreen-keys.png');
 
     await page.getByTestId('fullscreen-close').click();
     await expect(page).not.toHaveURL(/fullscreen/);
