@@ -33,6 +33,8 @@ test.afterAll(async () => {
 
 test.use({
   // The bridge captures and clicks on this file's X display; tasks play no part, so no OpenCode is started.
+  // Playwright reads a fixture's dependencies from this pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   bridgeEnv: async ({}, use) => {
     await use({ DISPLAY: x.display, VELK_OPENCODE_URL: `http://127.0.0.1:${await closedPort()}` });
   },
