@@ -4,61 +4,26 @@ import { Pressable, Text } from 'react-native';
 import { SettingsProvider, useSettings } from '../core/SettingsProvider';
 import type { KeyValueStore } from '../core/settings';
 import { resetLanPreference } from '../core/request';
+import { fakeBridge, json, text, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { settingsStore } from '../testing/memoryStore';
 import { LoginScreen } from './LoginScreen';
 
-const KEY = 'velk_settings_v1';
+const LOGIN = 'POST /api/auth/login';
 
-// The phone's storage, with a read the test can hold back and writes it can make fail.
-function memoryStore(initial: string | null, opts: { heldRead?: Promise<void> } = {}) {
-  const data: Record<string, string> = initial === null ? {} : { [KEY]: initial };
-  const store = {
-    data,
-    writeFailure: null as Error | null,
-    async getItem(key: string) {
-      await opts.heldRead;
-      return data[key] ?? null;
-    },
-    async setItem(key: string, value: string) {
-      if (store.writeFailure) throw store.writeFailure;
-      data[key] = value;
-    },
-  };
-  return store;
+// The phone's storage as a signed-out phone left it; `held` keeps its reads waiting.
+const savedStore = (held?: Promise<void>) =>
+  settingsStore({ url: 'https://pc.ts.net', token: '', email: 'ana@example.com' }, held);
+
+// The sign-in is the only request this screen makes; `hang` keeps it unanswered until the app gives up.
+const hang = () => new Promise<Reply>(() => undefined);
+
+function bridgeAnswering(answer: Reply | (() => Reply | Promise<Reply>)): FakeBridge {
+  const bridge = fakeBridge();
+  bridge.on(LOGIN, answer);
+  return bridge;
 }
 
-interface Call {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-type Answer = { status: number; body: string } | Error | 'hang';
-
-// A fake bridge at the HTTP boundary: jest-expo's own fetch never reaches a network.
-function fakeBridge(answer: (call: Call) => Answer | Promise<Answer>) {
-  const calls: Call[] = [];
-  global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const call: Call = {
-      url: String(input),
-      method: init?.method ?? 'GET',
-      headers: (init?.headers ?? {}) as Record<string, string>,
-      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    calls.push(call);
-    const outcome = await answer(call);
-    if (outcome === 'hang') {
-      return new Promise<Response>((_resolve, reject) =>
-        init?.signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
-      );
-    }
-    if (outcome instanceof Error) throw outcome;
-    return { status: outcome.status, text: async () => outcome.body } as Response;
-  }) as typeof fetch;
-  return calls;
-}
-
-const stored = JSON.stringify({ url: 'https://pc.ts.net', token: '', email: 'ana@example.com' });
+const sent = (bridge: FakeBridge) => bridge.calls.map(({ url, method, headers, body }) => ({ url, method, headers, body }));
 
 function SignOutFromElsewhere() {
   const { settings, update } = useSettings();
@@ -102,8 +67,8 @@ afterEach(() => {
 
 describe('LoginScreen', () => {
   it('signs in with the cleaned e-mail and address, the password as typed, stores the token and opens the tabs', async () => {
-    const calls = fakeBridge(() => ({ status: 200, body: JSON.stringify({ token: 'tok-9' }) }));
-    const store = memoryStore(stored);
+    const bridge = bridgeAnswering(json({ token: 'tok-9' }));
+    const store = savedStore();
     const view = open(store);
     await waitFor(() => expect(screen.getByTestId('login-email').props.value).toBe('ana@example.com'));
 
@@ -116,7 +81,7 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
 
     await waitFor(() => expect(view.getPathname()).toBe('/'));
-    expect(calls).toEqual([
+    expect(sent(bridge)).toEqual([
       {
         url: 'https://nuevo.ts.net/api/auth/login',
         method: 'POST',
@@ -124,14 +89,14 @@ describe('LoginScreen', () => {
         body: { email: 'ana.lopez@example.com', password: '  mi clave ' },
       },
     ]);
-    expect(JSON.parse(store.data[KEY])).toEqual({ url: 'https://nuevo.ts.net', token: 'tok-9', email: 'ana.lopez@example.com' });
+    expect(store.stored()).toEqual({ url: 'https://nuevo.ts.net', token: 'tok-9', email: 'ana.lopez@example.com' });
     expect(screen.getByText('Tareas')).toBeTruthy();
   });
 
   it('ignores a second press and the submit key while a sign-in runs', async () => {
-    let answer!: (a: Answer) => void;
-    const calls = fakeBridge(() => new Promise<Answer>((resolve) => (answer = resolve)));
-    open(memoryStore(stored));
+    let answer!: (reply: Reply) => void;
+    const bridge = bridgeAnswering(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    open(savedStore());
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
     fireEvent.changeText(screen.getByTestId('login-password'), 'clave');
 
@@ -140,39 +105,39 @@ describe('LoginScreen', () => {
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     await waitFor(() => expect(screen.getByTestId('login-busy')).toBeTruthy());
     expect(screen.getByTestId('login-submit')).toBeDisabled();
-    expect(calls).toHaveLength(1);
+    expect(bridge.calls).toHaveLength(1);
 
-    await act(async () => answer({ status: 401, body: JSON.stringify({ error: 'Correo o contrasena incorrectos' }) }));
+    await act(async () => answer(json({ error: 'Correo o contrasena incorrectos' }, 401)));
     expect(screen.getByTestId('login-error')).toHaveTextContent('Correo o contrasena incorrectos');
     expect(screen.queryByTestId('login-busy')).toBeNull();
     expect(screen.getByTestId('login-password').props.value).toBe('clave');
   });
 
-  type Case = [what: string, answer: Answer, message: string];
+  type Case = [what: string, answer: Reply, message: string];
   const failures: Case[] = [
-    ['refusal with error', { status: 401, body: JSON.stringify({ error: 'Correo o contrasena incorrectos' }) }, 'Correo o contrasena incorrectos'],
-    ['refusal with message', { status: 429, body: JSON.stringify({ message: 'Demasiados intentos' }) }, 'Demasiados intentos'],
-    ['plain-text failure', { status: 500, body: 'Internal Server Error' }, 'Error 500'],
+    ['refusal with error', json({ error: 'Correo o contrasena incorrectos' }, 401), 'Correo o contrasena incorrectos'],
+    ['refusal with message', json({ message: 'Demasiados intentos' }, 429), 'Demasiados intentos'],
+    ['plain-text failure', text('Internal Server Error', 500), 'Error 500'],
     ['connection failure', new TypeError('Network request failed'), 'Network request failed'],
     ['connection failure without text', new TypeError(''), 'No se pudo conectar con el PC'],
   ];
   it.each(failures)('shows the %s in the error box and stays', async (_what, answer, message) => {
-    fakeBridge(() => answer);
-    const view = open(memoryStore(stored));
+    const bridge = bridgeAnswering(answer);
+    const view = open(savedStore());
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(screen.getByTestId('login-error')).toHaveTextContent(message));
     expect(view.getPathname()).toBe('/login');
 
     // A new sign-in clears the previous error when it starts.
-    fakeBridge(() => new Promise<Answer>(() => undefined));
+    bridge.on(LOGIN, hang);
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(screen.queryByTestId('login-error')).toBeNull());
   });
 
   it.each(['', '   ', 'pc-ana.tail1234.ts.net'])('asks for a full address instead of sending to %j', async (typed) => {
-    const calls = fakeBridge(() => ({ status: 200, body: JSON.stringify({ token: 't' }) }));
-    open(memoryStore(stored));
+    const bridge = bridgeAnswering(json({ token: 't' }));
+    open(savedStore());
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
     fireEvent.changeText(await showServerField(), typed);
     fireEvent.press(screen.getByTestId('login-toggle-server'));
@@ -181,13 +146,13 @@ describe('LoginScreen', () => {
       expect(screen.getByTestId('login-error')).toHaveTextContent('Escribe la direccion del PC, empezando por https:// o http://'),
     );
     expect(screen.getByTestId('login-server')).toBeTruthy();
-    expect(calls).toHaveLength(0);
+    expect(bridge.calls).toHaveLength(0);
     expect(screen.getByTestId('login-submit')).toBeEnabled();
   });
 
   it('tells a time-out after the 20000 ms limit of the sign-in', async () => {
-    fakeBridge(() => 'hang');
-    open(memoryStore(stored));
+    bridgeAnswering(hang);
+    open(savedStore());
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
     jest.useFakeTimers();
     fireEvent.press(screen.getByTestId('login-submit'));
@@ -202,20 +167,20 @@ describe('LoginScreen', () => {
   });
 
   it('keeps the button disabled until the settings are ready, while the submit key still signs in', async () => {
-    const calls = fakeBridge(() => 'hang');
-    open(memoryStore(stored, { heldRead: new Promise<void>(() => undefined) }));
+    const bridge = bridgeAnswering(hang);
+    open(savedStore(new Promise<void>(() => undefined)));
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect(calls).toHaveLength(0);
+    expect(bridge.calls).toHaveLength(0);
     // No build-time address in this test build, so the user types one.
     fireEvent.changeText(await showServerField(), 'https://pc.ts.net');
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
-    await waitFor(() => expect(calls).toHaveLength(1));
+    await waitFor(() => expect(bridge.calls).toHaveLength(1));
   });
 
   it('shows a failed settings write and does not open the tabs', async () => {
-    fakeBridge(() => ({ status: 200, body: JSON.stringify({ token: 'tok-9' }) }));
-    const store = memoryStore(stored);
+    bridgeAnswering(json({ token: 'tok-9' }));
+    const store = savedStore();
     store.writeFailure = new Error('No se pudo guardar la sesion');
     const view = open(store);
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
@@ -227,8 +192,8 @@ describe('LoginScreen', () => {
   });
 
   it('refills e-mail and address whenever the settings change, leaving the password alone', async () => {
-    fakeBridge(() => 'hang');
-    open(memoryStore(stored));
+    bridgeAnswering(hang);
+    open(savedStore());
     await waitFor(() => expect(screen.getByTestId('login-email').props.value).toBe('ana@example.com'));
     expect((await showServerField()).props.value).toBe('https://pc.ts.net');
 

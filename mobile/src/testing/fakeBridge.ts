@@ -9,15 +9,17 @@ export interface BridgeCall {
   path: string;
   query: URLSearchParams;
   body: unknown;
+  headers: Record<string, string>;
   token: string | null;
   /** Discovery asks for the health report without the JSON header; the app's own requests carry it. */
   discovery: boolean;
 }
 
-/** An `Error` stands for a request that never reached the bridge. */
-export type Reply = { status: number; body: unknown } | Error;
+/** An `Error` stands for a request that never reached the bridge; `text` is a reply that is not JSON. */
+export type Reply = { status: number; body: unknown } | { status: number; text: string } | Error;
 
 export const json = (body: unknown, status = 200): Reply => ({ status, body });
+export const text = (raw: string, status: number): Reply => ({ status, text: raw });
 
 type Handler = (call: BridgeCall) => Reply | Promise<Reply>;
 
@@ -57,6 +59,7 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       path: url.pathname,
       query: url.searchParams,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      headers,
       token: headers['x-velk-token'] ?? null,
       discovery: headers['content-type'] === undefined,
     };
@@ -66,7 +69,10 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
       Promise.resolve(handler(call)).then((reply) => {
         if (reply instanceof Error) reject(reply);
-        else resolve({ status: reply.status, text: async () => JSON.stringify(reply.body) } as Response);
+        else {
+          const raw = 'text' in reply ? reply.text : JSON.stringify(reply.body);
+          resolve({ status: reply.status, text: async () => raw } as Response);
+        }
       }, reject);
     });
   }) as typeof fetch;
