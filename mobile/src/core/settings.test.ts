@@ -1,19 +1,9 @@
 // First: sets the build-time address that the settings module reads when it loads.
 import './testBuildEnv';
+import { memoryStore } from '../testing/memoryStore';
 import { defaults, loadSettings, normalize, saveSettings, SETTINGS_KEY, type KeyValueStore, type Settings } from './settings';
 
 const DEFAULT_URL = 'https://pc-ana.tail1234.ts.net';
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
-  const data = { ...initial };
-  return {
-    data,
-    getItem: async (key) => (key in data ? data[key] : null),
-    setItem: async (key, value) => {
-      data[key] = value;
-    },
-  };
-}
 
 describe('defaults', () => {
   it('come from the build setting as they stand, with an empty token and e-mail', () => {
@@ -84,7 +74,7 @@ describe('saveSettings', () => {
   it('writes the normalized record as JSON with url, token and email in that order', async () => {
     const store = memoryStore();
     await saveSettings(store, { email: ' ana@example.com', token: 'abc ', url: ' https://pc.ts.net//' } as Settings);
-    expect(store.data[SETTINGS_KEY]).toBe('{"url":"https://pc.ts.net","token":"abc","email":"ana@example.com"}');
+    expect(store.entries.get(SETTINGS_KEY)).toBe('{"url":"https://pc.ts.net","token":"abc","email":"ana@example.com"}');
     await expect(loadSettings(store)).resolves.toEqual({ url: 'https://pc.ts.net', token: 'abc', email: 'ana@example.com' });
   });
 

@@ -3,7 +3,8 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { useEffect, type ReactNode } from 'react';
 import { SettingsProvider } from '../core/SettingsProvider';
-import type { KeyValueStore } from '../core/settings';
+import { deferred } from '../testing/deferred';
+import { memoryStore } from '../testing/memoryStore';
 import { TabPager, TabsLayout } from './TabsLayout';
 import type { TabPage } from './tabPages';
 import { useActiveTab, usePagerLock, type TabName } from './tabSignals';
@@ -24,28 +25,15 @@ jest.mock('react-native-pager-view', () => {
   return { __esModule: true, default: FakePager };
 });
 
-function memoryStore(initial: Record<string, string>) {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const store: KeyValueStore = {
-    getItem: async (key) => {
-      await gate;
-      return initial[key] ?? null;
-    },
-    setItem: async (key, value) => {
-      initial[key] = value;
-    },
-  };
-  return { store, release };
-}
-
 const signedIn = JSON.stringify({ url: 'http://127.0.0.1:9', token: 't', email: 'a@b.c' });
 const tabRoutes = Object.fromEntries(
   ['index', 'screen', 'exports', 'analytics', 'settings'].map((name) => [`(tabs)/${name}`, () => null]),
 );
 
 function renderApp(stored: Record<string, string>, initialUrl = '/') {
-  const { store, release } = memoryStore(stored);
+  // The stored settings stay unread until the test lets them through.
+  const gate = deferred<void>();
+  const store = memoryStore(stored, gate.promise);
   const Root = () => (
     <SettingsProvider store={store}>
       <Stack screenOptions={{ headerShown: false }} />
@@ -55,7 +43,7 @@ function renderApp(stored: Record<string, string>, initialUrl = '/') {
     { _layout: Root, '(tabs)/_layout': TabsLayout, ...tabRoutes, login: () => <Text>pantalla de entrada</Text> },
     { initialUrl },
   );
-  return { ...view, release: () => act(async () => release()) };
+  return { ...view, release: () => act(async () => gate.resolve()) };
 }
 
 const selectedTab = () =>
