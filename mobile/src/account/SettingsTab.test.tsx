@@ -10,6 +10,7 @@ import { SettingsTab } from './SettingsTab';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
 import { BRIDGE_URL, EMAIL, settingsStore, TOKEN, type MemoryStore } from '../testing/memoryStore';
+import { flush, tick } from '../testing/settle';
 import { testProviders } from '../testing/providers';
 
 jest.useFakeTimers();
@@ -45,18 +46,6 @@ afterEach(() => {
   bridge.restore();
   jest.restoreAllMocks();
 });
-
-async function flush() {
-  await act(async () => {});
-  await act(async () => {});
-}
-
-async function wait(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
 
 // What the rest of the app sees in memory, and replacements of the record as other screens make them.
 function MemoryProbe() {
@@ -161,7 +150,7 @@ describe('address', () => {
 
     bridge.on(HEALTH, answer);
     await press('settings-test');
-    await wait(after);
+    await tick(after);
     expect(screen.queryByTestId('settings-health')).toBeNull();
     const box = within(screen.getByTestId('settings-error'));
     expect(box.getByText('No se pudo conectar')).toBeTruthy();
@@ -202,12 +191,12 @@ describe('address', () => {
     expect(field().props.value).toBe(typed);
     expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardado ✓');
 
-    await wait(1000);
+    await tick(1000);
     await press('settings-save');
     expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardado ✓');
-    await wait(499);
+    await tick(499);
     expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardado ✓');
-    await wait(1);
+    await tick(1);
     expect(screen.getByTestId('settings-save')).toHaveTextContent('Guardar');
   });
 

@@ -11,6 +11,7 @@ import type { KeyValueStore } from '../core/settings';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
 import { BRIDGE_URL, settingsStore } from '../testing/memoryStore';
+import { flush } from '../testing/settle';
 import { testProviders } from '../testing/providers';
 
 jest.useFakeTimers();
@@ -39,11 +40,6 @@ function report(total: number, extra: Partial<AnalyticsReport> = {}): AnalyticsR
 }
 
 const daysAsked = () => bridge.callsTo(ANALYTICS).map((call) => Number(call.query.get('days')));
-
-async function flush() {
-  await act(async () => {});
-  await act(async () => {});
-}
 
 // Replaces the settings record as a sign-in or the settings tab would.
 function Replace() {

@@ -5,6 +5,7 @@ import { SessionsScreen } from './SessionsScreen';
 import { appStateHand } from '../testing/appState';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { flush } from '../testing/settle';
 import { Providers } from './testKit';
 
 jest.useFakeTimers();
@@ -24,11 +25,6 @@ beforeEach(() => {
 });
 
 afterEach(() => bridge.restore());
-
-async function flush() {
-  await act(async () => {});
-  await act(async () => {});
-}
 
 async function open() {
   const view = renderRouter(

@@ -5,6 +5,7 @@ import { SessionScreen } from './SessionScreen';
 import { appStateHand } from '../testing/appState';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { flush, tick } from '../testing/settle';
 import { Providers } from './testKit';
 
 jest.useFakeTimers();
@@ -34,18 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => bridge.restore());
-
-async function flush() {
-  await act(async () => {});
-  await act(async () => {});
-}
-
-async function tick(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
 
 async function open(url = '/session/ses_1', store?: Parameters<typeof Providers>[0]['store']) {
   const view = renderRouter(

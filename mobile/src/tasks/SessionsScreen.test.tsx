@@ -8,6 +8,7 @@ import { SessionsScreen } from './SessionsScreen';
 import { appStateHand } from '../testing/appState';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
+import { flush, tick } from '../testing/settle';
 import { Providers, selectTab } from './testKit';
 
 jest.useFakeTimers();
@@ -37,18 +38,6 @@ beforeEach(() => {
 });
 
 afterEach(() => bridge.restore());
-
-async function flush() {
-  await act(async () => {});
-  await act(async () => {});
-}
-
-async function tick(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
 
 async function open() {
   const view = renderRouter(
