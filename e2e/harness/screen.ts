@@ -127,11 +127,11 @@ export async function closedPort(): Promise<number> {
 }
 
 /**
- * The ffmpeg captures reading this X display, found by their command line (the bridge runs
+ * The ffmpeg captures reading this X display, by their command lines (the bridge runs
  * `ffmpeg ... -f x11grab ... -i :N+x,y ...`), so other displays' captures do not count.
  */
-export async function capturesOf(display: string): Promise<number[]> {
-  const found: number[] = [];
+export async function capturesOf(display: string): Promise<{ pid: number; args: string[] }[]> {
+  const found: { pid: number; args: string[] }[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let args: string[];
@@ -140,7 +140,7 @@ export async function capturesOf(display: string): Promise<number[]> {
     } catch {
       continue;
     }
-    if (args.includes('x11grab') && args.some((a) => a.startsWith(`${display}+`))) found.push(Number(entry));
+    if (args.includes('x11grab') && args.some((a) => a.startsWith(`${display}+`))) found.push({ pid: Number(entry), args });
   }
   return found;
 }
@@ -239,6 +239,28 @@ export async function tapPicture(page: Page, frame: Frame, fx: number, fy: numbe
 
 /** The X pixel that a fraction of the 1920x1080 display stands for, as the bridge maps it. */
 export const xPixel = (fx: number, fy: number) => ({ x: Math.round(fx * 1919), y: Math.round(fy * 1079) });
+
+/**
+ * Two fingers spreading apart at a point of the PC display, as touches of the browser (so the page sees
+ * touch pointers), from `from` to `to` page pixels apart.
+ */
+export async function pinchPicture(page: Page, frame: Frame, fx: number, fy: number, from = 40, to = 160): Promise<void> {
+  const c = await pagePointOf(page, frame, fx, fy);
+  const cdp = await page.context().newCDPSession(page);
+  const points = (gap: number) => [
+    { x: c.x - gap / 2, y: c.y, id: 1 },
+    { x: c.x + gap / 2, y: c.y, id: 2 },
+  ];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+    for (let gap = from + 10; gap <= to; gap += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(gap) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** Makes the web build believe it went to the background (or came back): what the tab's visibility would say. */
 export async function setAppVisible(page: Page, visible: boolean): Promise<void> {

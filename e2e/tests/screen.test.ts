@@ -6,6 +6,7 @@ import {
   closedPort,
   decodedPictures,
   expectCapturing,
+  pinchPicture,
   playerFrame,
   openScreenTab,
   pageSettled,
@@ -86,10 +87,10 @@ test('a tap on the live picture clicks that point of the PC with the chosen butt
       const got = buttons(probe);
       expect(got.map((b) => b.button), mode).toEqual(expected);
       const want = xPixel(fx, fy);
-      // The picture is a quarter of the display's size on this phone: a page pixel is about 4.7 PC pixels.
+      // Rounding only: one page pixel off would already be about 4.7 PC pixels on this phone.
       for (const b of got) {
-        expect(Math.abs(b.x! - want.x), `${mode} x`).toBeLessThanOrEqual(6);
-        expect(Math.abs(b.y! - want.y), `${mode} y`).toBeLessThanOrEqual(6);
+        expect(Math.abs(b.x! - want.x), `${mode} x`).toBeLessThanOrEqual(3);
+        expect(Math.abs(b.y! - want.y), `${mode} y`).toBeLessThanOrEqual(3);
       }
     }
 
@@ -105,8 +106,8 @@ test('a tap on the live picture clicks that point of the PC with the chosen butt
     await probe.waitFor((e) => e.some((k) => k.type === 'button'), 10_000);
     const [only] = buttons(probe);
     const want = xPixel(0.6, 0.9);
-    expect(Math.abs(only!.x! - want.x)).toBeLessThanOrEqual(6);
-    expect(Math.abs(only!.y! - want.y)).toBeLessThanOrEqual(6);
+    expect(Math.abs(only!.x! - want.x)).toBeLessThanOrEqual(3);
+    expect(Math.abs(only!.y! - want.y)).toBeLessThanOrEqual(3);
     expect(buttons(probe)).toHaveLength(1);
     await expect(page.getByTestId('screen-status')).toHaveText('Pantalla 1 · en vivo');
   });
@@ -233,4 +234,47 @@ test('the full-screen viewer streams by itself and its close button returns to t
   } finally {
     await clock.stop();
   }
+});
+
+test('a new quality while live loads the page anew, which streams at that quality alone', async ({ page, bridge }) => {
+  await openScreenTab(page, bridge);
+  await startLive(page);
+  const first = await playerFrame(page, 'r=0');
+  expect(first.url()).toContain('width=1920&fps=60&bitrate=10&r=0&autoconnect=0');
+
+  await page.getByTestId('quality-chip-1').click();
+  await expect(page.getByTestId('quality-chip-1')).toHaveAttribute('aria-selected', 'true');
+  const frame = await playerFrame(page, 'width=1280&fps=60&bitrate=6');
+  await expect(page.getByTestId('screen-status')).toHaveText('Pantalla 1 · en vivo', firstPicture);
+  await expect.poll(() => decodedPictures(frame), firstPicture).toBeGreaterThan(3);
+  await expect.poll(() => frame.evaluate(() => (document.getElementById('canvas') as HTMLCanvasElement).width)).toBe(1280);
+  // The first page went with its web view: one capture is left, at the new width.
+  await expect
+    .poll(async () => (await capturesOf(x.display)).map((c) => c.args.some((a) => a.includes('scale=1280:'))))
+    .toEqual([true]);
+  expect(page.frames().filter((f) => f.url().includes('/player.html'))).toHaveLength(1);
+
+  await page.getByTestId('screen-stop').click();
+  await expectCapturing(x.display, false);
+});
+
+test('a pinch on the picture shows the zoom pill, and the pill brings the picture back to 1x', async ({ page, bridge }) => {
+  await openScreenTab(page, bridge);
+  await startLive(page);
+  const frame = await playerFrame(page, 'autoconnect=0');
+  await expect(page.getByTestId('screen-zoom')).toHaveCount(0);
+
+  await pinchPicture(page, frame, 0.5, 0.5);
+  const pill = page.getByTestId('screen-zoom');
+  await expect(pill).toHaveText(/^⤢ \d\.\dx$/);
+  const shown = Number(/(\d\.\d)/.exec((await pill.textContent())!)![1]);
+  expect(shown).toBeGreaterThan(1.5);
+  const scale = () => frame.evaluate(() => new DOMMatrix(getComputedStyle(document.getElementById('content')!).transform).a);
+  expect(await scale()).toBeCloseTo(shown, 0);
+  await picture(page, 'screen-zoom.png');
+
+  await pill.click();
+  await expect(pill).toHaveCount(0);
+  expect(await scale()).toBe(1);
+  await expect(page.getByTestId('screen-status')).toHaveText('Pantalla 1 · en vivo');
 });
