@@ -12,6 +12,7 @@ export interface PageViewProps {
   onMessage?(data: string): void;
   onLoadEnd?(): void;
   onLoadError?(description: string): void;
+  /** Never called on the web: a frame cannot see the HTTP status of what it loaded. */
   onHttpError?(status: number): void;
   style?: StyleProp<ViewStyle>;
   testID?: string;

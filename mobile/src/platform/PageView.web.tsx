@@ -1,20 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
-
-export interface PageViewHandle {
-  inject(script: string): void;
-}
-
-export interface PageViewProps {
-  source: string;
-  onMessage?(data: string): void;
-  onLoadEnd?(): void;
-  onLoadError?(description: string): void;
-  /** Never called on the web: a frame cannot see the HTTP status of what it loaded. */
-  onHttpError?(status: number): void;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+import { View } from 'react-native';
+// One declaration of what the screens hand both twins.
+import type { PageViewHandle, PageViewProps } from './PageView';
 
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block', background: '#000' } as const;
 

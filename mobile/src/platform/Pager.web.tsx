@@ -1,34 +1,7 @@
-import {
-  Children,
-  forwardRef,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import {
-  ScrollView,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-
-export interface PagerHandle {
-  setPage(index: number): void;
-}
-
-export interface PagerProps {
-  initialPage: number;
-  scrollEnabled: boolean;
-  onPageSelected(index: number): void;
-  children: ReactNode;
-  style?: StyleProp<ViewStyle>;
-}
+import { Children, forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+// One declaration of what the tabs hand both twins.
+import type { PagerHandle, PagerProps } from './Pager';
 
 // Browsers report no end of a scroll gesture, so a page counts as selected once scrolling has
 // been quiet this long (snap animations included).

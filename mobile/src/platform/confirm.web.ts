@@ -1,10 +1,4 @@
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  cancelText: string;
-  destructiveText: string;
-  onDestructive(): void;
-}
+import type { ConfirmOptions } from './confirm';
 
 // The browser's dialog has fixed button labels; its OK stands for the destructive choice.
 export function confirmDialog({ title, message, onDestructive }: ConfirmOptions): void {
