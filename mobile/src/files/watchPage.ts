@@ -1,14 +1,8 @@
 // What the watch screen shows of its route: the title and the header's meta line; and the page's position reports.
-import { readPageMessage } from '../core/viewerPage';
+import { readPageMessage, type WatchValues } from '../core/viewerPage';
 
-export interface WatchRoute {
-  id?: string;
-  path?: string;
-  name?: string;
-  folder?: string;
-  size?: string;
-  mtime?: string;
-}
+/** The route's parameters are the values the watch page is loaded with. */
+export type WatchRoute = WatchValues;
 
 export function titleOf(route: WatchRoute): string {
   return route.name ? route.name : 'Export';
