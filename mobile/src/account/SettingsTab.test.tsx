@@ -1,5 +1,4 @@
 import '../core/testBuildEnv';
-import type { HealthReport } from '@velk/contract';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Alert, Pressable, StyleSheet, Text, type AlertButton } from 'react-native';
@@ -7,6 +6,7 @@ import { resetLanPreference, warmLan } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
 import { defaults } from '../core/settings';
 import { SettingsTab } from './SettingsTab';
+import { health } from './testKit';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
 import { BRIDGE_URL, EMAIL, settingsStore, TOKEN, type MemoryStore } from '../testing/memoryStore';
@@ -21,14 +21,6 @@ const HEALTH = 'GET /api/health';
 const TRASH = 'GET /api/fs/trash';
 const EMPTY = 'POST /api/fs/trash/empty';
 const LAN = 'http://192.168.1.50:8787';
-
-const health = (extra: Partial<HealthReport> = {}): HealthReport => ({
-  host: 'ESTUDIO',
-  screen: { width: 2560, height: 1440 },
-  opencode: { online: true, version: '2.2.5' },
-  defaultDirectory: 'C:\\Users\\ana\\proyectos',
-  ...extra,
-});
 
 let bridge: FakeBridge;
 let store: MemoryStore;

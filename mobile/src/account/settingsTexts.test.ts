@@ -1,13 +1,6 @@
 import type { HealthReport, TrashInfo } from '@velk/contract';
 import { cleanAddress, emptyingBlocked, healthLines, isBridgeAddress, trashLine } from './settingsTexts';
-
-const health = (extra: Partial<HealthReport> = {}): HealthReport => ({
-  host: 'ESTUDIO',
-  screen: { width: 2560, height: 1440 },
-  opencode: { online: true, version: '2.2.5' },
-  defaultDirectory: 'C:\\Users\\ana\\proyectos',
-  ...extra,
-});
+import { health } from './testKit';
 
 it.each<[string, HealthReport, string[]]>([
   ['a full answer', health(), ['Pantalla: 2560×1440', 'OpenCode: v2.2.5', 'Carpeta por defecto: C:\\Users\\ana\\proyectos']],
