@@ -1,12 +1,10 @@
-import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Modal, Text } from 'react-native';
-import { SessionsScreen } from './SessionsScreen';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Modal } from 'react-native';
 import { appStateHand } from '../testing/appState';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
 import { flush } from '../testing/settle';
-import { Providers } from './testKit';
+import { openTaskList } from './testKit';
 
 jest.useFakeTimers();
 
@@ -26,23 +24,6 @@ beforeEach(() => {
 
 afterEach(() => bridge.restore());
 
-async function open() {
-  const view = renderRouter(
-    {
-      _layout: () => (
-        <Providers>
-          <Slot />
-        </Providers>
-      ),
-      index: SessionsScreen,
-      'session/[id]': () => <Text>conversacion</Text>,
-    },
-    { initialUrl: '/' },
-  );
-  await flush();
-  return view;
-}
-
 async function openSheet() {
   fireEvent.press(screen.getByTestId('new-task-button'));
   await flush();
@@ -53,7 +34,7 @@ const selected = (testID: string) => screen.getByTestId(testID).props.accessibil
 
 describe('new-task sheet', () => {
   it('creates with the default title, the first folder and the strong model, then opens the task', async () => {
-    const view = await open();
+    const view = await openTaskList();
     await openSheet();
     expect(screen.getByText('Nueva tarea')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Ej. Arreglar el login')).toBeOnTheScreen();
@@ -74,7 +55,7 @@ describe('new-task sheet', () => {
   });
 
   it('keeps title, folder and model across openings, even a folder the new list lacks', async () => {
-    await open();
+    await openTaskList();
     await openSheet();
     fireEvent.changeText(screen.getByTestId('new-task-title'), '  Arreglar login ');
     fireEvent.press(screen.getByTestId('new-task-folder-2'));
@@ -108,7 +89,7 @@ describe('new-task sheet', () => {
   ];
   it.each(folderCases)('%s', async (_, reply, chips, directory) => {
     bridge.on(DIRECTORIES, reply);
-    await open();
+    await openTaskList();
     await openSheet();
     expect(screen.queryByText('Carpeta') !== null).toBe(chips);
     expect(screen.queryByTestId('sessions-error')).toBeNull();
@@ -122,7 +103,7 @@ describe('new-task sheet', () => {
   it('sends no folder when created before the list arrives; a late list still applies', async () => {
     const folders = deferred<Reply>();
     bridge.on(DIRECTORIES, () => folders.promise);
-    await open();
+    await openTaskList();
     await openSheet();
     const answer = deferred<Reply>();
     bridge.on(CREATE, () => answer.promise);
@@ -143,7 +124,7 @@ describe('new-task sheet', () => {
 
   it('reports a failed creation in the list, keeping the sheet and what was typed', async () => {
     bridge.on(CREATE, json({ error: 'Carpeta no permitida' }, 400));
-    const view = await open();
+    const view = await openTaskList();
     await openSheet();
     fireEvent.changeText(screen.getByTestId('new-task-title'), 'Arreglar login');
     fireEvent.press(screen.getByTestId('new-task-create'));

@@ -1,15 +1,13 @@
 import type { Dashboard } from '@velk/contract';
-import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 import { consumeScreenStart } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
-import { SessionsScreen } from './SessionsScreen';
 import { appStateHand } from '../testing/appState';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
 import { flush, tick } from '../testing/settle';
-import { Providers, selectTab } from './testKit';
+import { openTaskList, selectTab } from './testKit';
 
 jest.useFakeTimers();
 
@@ -39,24 +37,6 @@ beforeEach(() => {
 
 afterEach(() => bridge.restore());
 
-async function open() {
-  const view = renderRouter(
-    {
-      _layout: () => (
-        <Providers>
-          <Slot />
-        </Providers>
-      ),
-      index: SessionsScreen,
-      'session/[id]': () => <Text>conversacion</Text>,
-      screen: () => <Text>pantalla</Text>,
-    },
-    { initialUrl: '/' },
-  );
-  await flush();
-  return view;
-}
-
 const status = () => screen.getByTestId('status-line');
 const dotColor = () => StyleSheet.flatten(screen.getByTestId('status-dot').props.style).backgroundColor;
 
@@ -64,7 +44,7 @@ describe('header and rows', () => {
   it('shows the fallback status and the indicator until the first answer, then the tasks', async () => {
     const first = deferred<Reply>();
     bridge.on(DASHBOARD, () => first.promise);
-    await open();
+    await openTaskList();
     expect(status()).toHaveTextContent('PC · OpenCode no disponible');
     expect(dotColor()).toBe(colors.amber);
     expect(screen.getByTestId('sessions-loading')).toBeOnTheScreen();
@@ -86,7 +66,7 @@ describe('header and rows', () => {
 
   it('shows the screen card and the empty texts when there are no tasks', async () => {
     bridge.on(DASHBOARD, json(board({ sessions: [], active: [], host: '', opencode: { online: false } })));
-    await open();
+    await openTaskList();
     expect(screen.getByTestId('screen-card')).toHaveTextContent('🖥Pantalla del PCVer en vivo · 60 fps · control tactilVer');
     expect(screen.getByText('Todavia no hay tareas')).toBeOnTheScreen();
     expect(screen.getByText(/Crea una con \u201c\+ Nueva\u201d y pide lo que quieras/)).toBeOnTheScreen();
@@ -94,7 +74,7 @@ describe('header and rows', () => {
   });
 
   it('opens a task by its id and the screen with the start flag raised', async () => {
-    const view = await open();
+    const view = await openTaskList();
     fireEvent.press(screen.getByTestId('task-row-ses_a'));
     await flush();
     expect(view.getPathname()).toBe('/session/ses_a');
@@ -109,7 +89,7 @@ describe('header and rows', () => {
 
 describe('errors', () => {
   it('keeps the rows under the error box and says "Sin conexion"; a good load clears it', async () => {
-    await open();
+    await openTaskList();
     bridge.on(DASHBOARD, json({ error: 'Token no valido' }, 401));
     await tick(5000);
     expect(screen.getByTestId('sessions-error')).toHaveTextContent('Token no validoToca para reintentar');
@@ -130,7 +110,7 @@ describe('errors', () => {
 
   it('a press on the box loads visibly: the box goes at once', async () => {
     bridge.on(DASHBOARD, json({}, 500));
-    await open();
+    await openTaskList();
     expect(screen.getByTestId('sessions-error')).toHaveTextContent('Error 500Toca para reintentar');
     expect(screen.getByTestId('screen-card')).toBeOnTheScreen();
     expect(screen.getByText('Todavia no hay tareas')).toBeOnTheScreen();
@@ -148,7 +128,7 @@ describe('errors', () => {
 
 describe('loads', () => {
   it('drops reloads while one runs; the refresh indicator stays until that load ends', async () => {
-    await open();
+    await openTaskList();
     const slow = deferred<Reply>();
     bridge.on(DASHBOARD, () => slow.promise);
     await tick(5000);
@@ -182,7 +162,7 @@ describe('loads', () => {
   });
 
   it('polls every 5000 ms only while selected and active, and once on return to the foreground', async () => {
-    await open();
+    await openTaskList();
     expect(bridge.count(DASHBOARD)).toBe(1);
     await tick(4999);
     expect(bridge.count(DASHBOARD)).toBe(1);

@@ -1,5 +1,29 @@
-// The providers the tasks screens run in: signed in, with the tasks page selected at first.
+// Test support for the tasks screens: the providers they run in (signed in, the tasks page selected at first)
+// and the task list opened in a router whose other routes only say where a press went.
+import { Slot } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 import { settingsStore } from '../testing/memoryStore';
 import { testProviders } from '../testing/providers';
+import { flush } from '../testing/settle';
+import { SessionsScreen } from './SessionsScreen';
 
 export const { Providers, selectTab } = testProviders({ tab: 'index', store: () => settingsStore() });
+
+export async function openTaskList() {
+  const view = renderRouter(
+    {
+      _layout: () => (
+        <Providers>
+          <Slot />
+        </Providers>
+      ),
+      index: SessionsScreen,
+      'session/[id]': () => <Text>conversacion</Text>,
+      screen: () => <Text>pantalla</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  await flush();
+  return view;
+}
