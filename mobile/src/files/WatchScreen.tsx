@@ -2,8 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { baseUrl, warmLan } from '../core/request';
+import { baseUrl } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
+import { useLanBase } from '../core/useLanBase';
 import { lockLandscape, lockPortrait } from '../platform/orientation';
 import { PageView } from '../platform/PageView';
 import { AppStatusBar } from '../platform/StatusBar';
@@ -45,25 +46,14 @@ export function WatchScreen() {
     [params.id, params.path, params.name, params.folder, params.size, params.mtime],
   );
 
-  // Opened before the stored settings are read (a link into the app), the build-time address is no base:
-  // the page then waits for the settings, like the address does.
-  const [watchBase, setWatchBase] = useState<string | null>(() => (ready ? baseUrl(settings) : null));
+  // Until the network address is known, the configured one serves; opened before the stored settings are read
+  // (a link into the app), the page waits for the settings, like the address does.
+  const watchBase = useLanBase(settings, ready);
   const [pageLoading, setPageLoading] = useState(true);
   const [landscape, setLandscape] = useState(false);
   const [startSeconds, setStartSeconds] = useState(0);
   // Position reports come often; keeping them out of state spares a redraw for each.
   const lastTime = useRef(0);
-
-  useEffect(() => {
-    if (!ready) return;
-    let wanted = true;
-    void warmLan(settings).then((address) => {
-      if (wanted) setWatchBase(address);
-    });
-    return () => {
-      wanted = false;
-    };
-  }, [ready, settings]);
 
   useEffect(
     () => () => {

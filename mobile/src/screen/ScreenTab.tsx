@@ -4,8 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
-import { ApiError, warmLan } from '../core/request';
+import { ApiError } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
+import { useLanBase } from '../core/useLanBase';
 import type { Settings } from '../core/settings';
 import { isAppActive, onAppStateChange } from '../platform/appState';
 import type { PageViewHandle } from '../platform/PageView';
@@ -62,7 +63,7 @@ export function ScreenTab() {
   const [streamWanted, setStreamWanted] = useState(false);
   const [zoom, setZoom] = useState(1);
   const [appActive, setAppActive] = useState(isAppActive);
-  const [lanBase, setLanBase] = useState<string | null>(null);
+  const lanBase = useLanBase(settings, ready);
   const view = useRef<PageViewHandle>(null);
   const settingsNow = useRef(settings);
   const readyLoadDone = useRef(false);
@@ -81,18 +82,6 @@ export function ScreenTab() {
   useEffect(() => {
     settingsNow.current = settings;
   }, [settings]);
-
-  // The page's base; an answer for settings that have changed since, or for a closed screen, is dropped.
-  useEffect(() => {
-    if (!ready) return;
-    let wanted = true;
-    void warmLan(settings).then((base) => {
-      if (wanted) setLanBase(base);
-    });
-    return () => {
-      wanted = false;
-    };
-  }, [ready, settings]);
 
   // Applied whenever it arrives, also after the page was left.
   const loadHealth = useCallback(() => {
