@@ -1,4 +1,4 @@
-// A fake bridge behind the global fetch for the app's screen tests (jest-expo's own fetch is a stub): routes
+// A fake bridge behind the global fetch for the app's component tests (jest-expo's own fetch is a stub): routes
 // answer from handlers a test sets, and every request is recorded the way the assertions read it.
 
 export interface BridgeCall {
