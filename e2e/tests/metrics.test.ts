@@ -9,7 +9,7 @@ import { closedPort } from '../harness/files.ts';
 test.describe('with the bridge’s own OpenCode', () => {
   test.use({ bridgeEnv: withScriptedOpenCode });
 
-  test('two priced tasks: the 30-day spend and both models, no plan card offline, then 7 days reloads', async ({ page, bridge }) => {
+  test('two priced tasks: the 30-day spend and both models, no plan card offline, then 7 days reloads', async ({ bridge, page }) => {
     const token = await accountWithToken(bridge);
     await finishedTask(bridge, token, 'Saludo rapido', flashModel, 'Saluda, por favor');
     await finishedTask(bridge, token, 'Saludo a fondo', maxModel, 'Saluda con calma');
@@ -49,7 +49,7 @@ test.describe('with a full month of reported work', () => {
   // eslint-disable-next-line no-empty-pattern
   test.use({ bridgeEnv: async ({}, use) => use({ VELK_OPENCODE_URL: `http://127.0.0.1:${await closedPort()}` }) });
 
-  test('the plan card and every card of the page', async ({ page, bridge }) => {
+  test('the plan card and every card of the page', async ({ bridge, page }) => {
     const token = await accountWithToken(bridge);
     // The one stubbed reply of these journeys: OpenCode reports plan limits only with its online service,
     // which the offline test machine cannot reach, so the plan card can only be seen with a report given

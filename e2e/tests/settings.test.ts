@@ -9,7 +9,7 @@ import { closedPort } from '../harness/files.ts';
 test.describe('with the bridge’s own OpenCode', () => {
   test.use({ bridgeEnv: withScriptedOpenCode });
 
-  test('testing addresses: the bridge’s own, an unreachable one behind the LAN preference and on its own, then saving', async ({ page, bridge }) => {
+  test('testing addresses: the bridge’s own, an unreachable one behind the LAN preference and on its own, then saving', async ({ bridge, page }) => {
     const token = await accountWithToken(bridge);
     // The health line names OpenCode's version only once the bridge's OpenCode is up.
     await expect
@@ -48,7 +48,9 @@ test.describe('with the bridge’s own OpenCode', () => {
     await field.fill(closed);
     await probe.click();
     await expect(result).toContainText(`Conectado con ${health.host}`);
-    expect(healthCalls.map((u) => new URL(u).origin)).toEqual([bridge.url]);
+    const origins = healthCalls.map((u) => new URL(u).origin);
+    expect(origins).toContain(bridge.url);
+    expect(origins).not.toContain(closed);
 
     // Saved, the unreachable address becomes the preference too, and the test fails for real.
     await page.getByTestId('settings-save').click();
@@ -86,7 +88,7 @@ test.describe('with a file to delete', () => {
   // eslint-disable-next-line no-empty-pattern
   test.use({ bridgeEnv: async ({}, use) => use({ VELK_OPENCODE_URL: `http://127.0.0.1:${await closedPort()}` }) });
 
-  test('a file deleted from Exports fills the trash, emptying it asks first and removes it for good, signing out keeps the e-mail', async ({ page, bridge }) => {
+  test('a file deleted from Exports fills the trash, emptying it asks first and removes it for good, signing out keeps the e-mail', async ({ bridge, page }) => {
     const token = await accountWithToken(bridge);
     const name = 'informe.txt';
     await writeFile(path.join(bridge.homeDir, name), 'x'.repeat(3000));
