@@ -23,23 +23,30 @@ test.describe('with the bridge’s own OpenCode', () => {
     const spend = page.getByTestId('summary-spend');
     await expect(spend).toContainText('GASTO 30D');
     await expect(spend).toContainText(formatMoney(expected.totals.cost));
-    await expect(page.getByTestId('summary-tasks')).toContainText('2');
+    await expect(page.getByTestId('summary-tasks')).toHaveText(/^TAREAS2\$/);
     const models = page.getByTestId('models-card');
     await expect(models).toContainText('deepseek-v4.1-flash');
     await expect(models).toContainText('minimax-m4');
     await expect(models).toContainText('2 de pago · 0 gratis');
     // OpenCode reports no plan limits without its service, so there is no plan card and the summary comes first.
     await expect(page.getByTestId('plan-card')).toHaveCount(0);
+    const [chip, summary] = await Promise.all([page.getByTestId('period-30').boundingBox(), spend.boundingBox()]);
+    expect(summary!.y - (chip!.y + chip!.height)).toBeLessThan(30);
     await expect(page.getByTestId('period-30')).toHaveAttribute('aria-selected', 'true');
+    const bars = page.getByTestId('daily-chart').locator('[data-testid^="daily-bar-"]');
+    await expect(bars).toHaveCount(expected.daily.length);
 
     const seven = page.waitForResponse((r) => r.url().includes('/api/analytics?days=7') && r.ok());
     await page.getByTestId('period-7').click();
-    await seven;
+    const week = (await (await seven).json()) as AnalyticsReport;
+    expect(week.daily.length).toBeLessThan(expected.daily.length);
     await expect(page.getByTestId('period-7')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('period-30')).toHaveAttribute('aria-selected', 'false');
     await expect(spend).toContainText('GASTO 7D');
-    // Both tasks ran a moment ago, so the week holds all of the spend.
-    await expect(spend).toContainText(formatMoney(expected.totals.cost));
+    // Both tasks ran a moment ago, so the week holds all of the spend, over fewer days.
+    await expect(bars).toHaveCount(week.daily.length);
+    await expect(spend).toContainText(formatMoney(week.totals.cost));
+    expect(week.totals.cost).toBeCloseTo(expected.totals.cost, 10);
     await expect(page.getByTestId('analytics-loading')).toHaveCount(0);
   });
 });
@@ -54,17 +61,16 @@ test.describe('with a full month of reported work', () => {
     // The one stubbed reply of these journeys: OpenCode reports plan limits only with its online service,
     // which the offline test machine cannot reach, so the plan card can only be seen with a report given
     // here. Everything else on the way (sign-in, tabs, the request itself) is the real bridge and app.
-    const asked: string[] = [];
+    const asked: { query: string; token?: string }[] = [];
     await page.route('**/api/analytics?*', async (route) => {
-      asked.push(new URL(route.request().url()).search);
-      expect(route.request().headers()['x-velk-token']).toBe(token);
+      asked.push({ query: new URL(route.request().url()).search, token: route.request().headers()['x-velk-token'] });
       await route.fulfill({ json: analyticsReport(Date.now()) });
     });
     await openTab(page, bridge, token, 'analytics');
 
     const plan = page.getByTestId('plan-card');
     await expect(plan).toBeVisible();
-    expect(asked).toEqual(['?days=30']);
+    expect(asked).toEqual([{ query: '?days=30', token }]);
     await expect(plan).toContainText('Plan Go');
     await expect(plan).toContainText('Uso real de tu suscripcion');
     const windows = [
