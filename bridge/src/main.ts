@@ -65,13 +65,13 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
-    // A stuck area must not keep the process (and the port) forever.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    try {
-      await app.close();
-    } finally {
-      await closeAreas();
-    }
+    // A stuck area must not keep the process (and the port) forever; OpenCode alone may take 6 s.
+    setTimeout(() => process.exit(1), 15_000).unref();
+    // Open sockets (a live screen, a browser's keep-alive) can hold app.close() up; the areas must still
+    // get their turn, or OpenCode and ffmpeg would outlive the bridge.
+    const closed = app.close().catch((err: unknown) => app.log.warn({ err }, 'closing the server failed'));
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);
+    await closeAreas();
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const) {
