@@ -118,8 +118,9 @@ describe('LoginScreen', () => {
     ['refusal with error', json({ error: 'Correo o contrasena incorrectos' }, 401), 'Correo o contrasena incorrectos'],
     ['refusal with message', json({ message: 'Demasiados intentos' }, 429), 'Demasiados intentos'],
     ['plain-text failure', text('Internal Server Error', 500), 'Error 500'],
-    ['connection failure', new TypeError('Network request failed'), 'Network request failed'],
-    ['connection failure without text', new TypeError(''), 'No se pudo conectar con el PC'],
+    // The platform's English text is replaced by one that names the address it tried.
+    ['connection failure', new TypeError('Network request failed'), 'No se pudo conectar con el PC en pc.ts.net'],
+    ['connection failure without text', new TypeError(''), 'No se pudo conectar con el PC en pc.ts.net'],
   ];
   it.each(failures)('shows the %s in the error box and stays', async (_what, answer, message) => {
     const bridge = bridgeAnswering(answer);

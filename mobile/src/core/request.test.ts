@@ -82,16 +82,16 @@ describe('request failures without an answer', () => {
     }
   });
 
-  it("reports a refused connection with the client's own description", async () => {
-    const error = await failure(request(settingsFor(await deadAddress()), '/api/health'));
-    expect(error.message).not.toBe('');
-    expect(error.message).not.toBe('El PC no respondio a tiempo');
+  it('reports a refused connection in Spanish, naming the address it tried', async () => {
+    const dead = await deadAddress();
+    const error = await failure(request(settingsFor(dead), '/api/health'));
+    expect(error.message).toBe(`No se pudo conectar con el PC en ${dead.replace('http://', '')}`);
   });
 
-  it('falls back to a Spanish text when the client gives no description', async () => {
+  it('names the address also when the client gives no description', async () => {
     jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError(''));
     const error = await failure(request(settingsFor('https://pc.example'), '/api/health'));
-    expect(error.message).toBe('No se pudo conectar con el PC');
+    expect(error.message).toBe('No se pudo conectar con el PC en pc.example');
   });
 });
 

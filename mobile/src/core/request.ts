@@ -52,6 +52,19 @@ class TimedOut extends Error {
   }
 }
 
+// A request that got no answer at all: the PC is off, the address is wrong, or the network is down.
+class ConnectionFailed extends Error {
+  constructor(address: string) {
+    super(`${NO_CONNECTION_TEXT} en ${hostOf(address)}`);
+    Object.setPrototypeOf(this, ConnectionFailed.prototype);
+  }
+}
+
+function hostOf(address: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address);
+  return match && match[1] !== '' ? match[1] : address;
+}
+
 function decode(text: string): unknown {
   if (text === '') return undefined;
   try {
@@ -81,7 +94,15 @@ async function attempt(address: string, settings: Settings, path: string, option
       signal: controller.signal,
     };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
-    const response = await fetch(address + path, init);
+    let response: Response;
+    try {
+      response = await fetch(address + path, init);
+    } catch (failure) {
+      // The platform's own text for this ("Failed to fetch", "Network request failed") is English and says
+      // nothing about where it tried; name the address instead.
+      if (timedOut) throw failure;
+      throw new ConnectionFailed(address);
+    }
     const value = decode(await response.text());
     if (response.status >= 200 && response.status <= 299) return value;
     throw new ApiError(memberText(value, 'error') ?? memberText(value, 'message') ?? `Error ${response.status}`);

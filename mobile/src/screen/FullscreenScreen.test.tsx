@@ -154,7 +154,7 @@ describe('FullscreenScreen', () => {
       { action: 'text', text: 'hola PC' },
     ]);
     await act(async () => undefined);
-    expect(screen.queryByText('Network request failed')).toBeNull();
+    expect(screen.queryByText(/No se pudo conectar/)).toBeNull();
     expect(screen.getByTestId('deck-text').props.value).toBe('');
   });
 

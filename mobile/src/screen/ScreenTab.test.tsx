@@ -193,7 +193,7 @@ describe('ScreenTab', () => {
     bridge.unreachable('GET /api/health');
     open();
     expect(await screen.findByText('No llega la pantalla')).toBeTruthy();
-    expect(screen.getByText('Network request failed')).toBeTruthy();
+    expect(screen.getByText(/^No se pudo conectar con el PC en /)).toBeTruthy();
     expect(screen.getByText('Conectando con el PC...')).toBeTruthy();
     expect(pages).toHaveLength(0);
 
@@ -210,7 +210,7 @@ describe('ScreenTab', () => {
 
     fireEvent.press(screen.getByTestId('deck-scroll-up'));
     expect(await screen.findByText('No llega la pantalla')).toBeTruthy();
-    expect(screen.getByText('Network request failed')).toBeTruthy();
+    expect(screen.getByText(/^No se pudo conectar con el PC en /)).toBeTruthy();
     expect(callsOf(page)).toEqual(['velkPause()']);
 
     const loadsBefore = healthLoads();
