@@ -45,9 +45,20 @@ export function xdotoolKey(key: KeyName, mods: ModifierName[]): string[] {
   return ['key', '--clearmodifiers', [...mods.map((m) => xdotoolMods[m]), xdotoolKeys[key]].join('+')];
 }
 
-export function xdotoolText(text: string): string[] {
-  // "--" so a text that begins with a dash is typed, not read as an option.
-  return ['type', '--delay', '0', '--clearmodifiers', '--', text];
+/**
+ * One xdotool run per stretch of text. Letters the keymap lacks (ñ, €) are typed by remapping a spare key
+ * for each; with no delay xdotool can undo the remapping before the receiving program has read the key, and
+ * the letter is lost. Those stretches get xdotool's own 12 ms; plain ASCII keeps going at full speed, so a
+ * long text still fits the app's time limit.
+ */
+export function xdotoolText(text: string): string[][] {
+  const runs: string[][] = [];
+  for (const stretch of text.match(/[\x20-\x7e\n\t]+|[^\x20-\x7e\n\t]+/gu) ?? []) {
+    const delay = /^[\x20-\x7e\n\t]/.test(stretch) ? '0' : '12';
+    // "--" so a text that begins with a dash is typed, not read as an option.
+    runs.push(['type', '--delay', delay, '--clearmodifiers', '--', stretch]);
+  }
+  return runs;
 }
 
 export class InputFailure extends Error {}
@@ -82,7 +93,8 @@ export class XdotoolInput implements InputBackend {
     return this.run(xdotoolKey(key, mods));
   }
   text(text: string) {
-    return this.run(xdotoolText(text));
+    // Queued back to back in one go, so nothing else can slip in between the stretches.
+    return Promise.all(xdotoolText(text).map((args) => this.run(args))).then(() => undefined);
   }
   async close() {
     await this.queue;

@@ -72,7 +72,11 @@ test('xdotool command lines', () => {
   assert.deepEqual(xdotoolScroll(screen, 0.5, 0.5, -3).slice(3), ['click', '--repeat', '3', '--delay', '15', '5']);
   assert.deepEqual(xdotoolKey('tab', ['alt']), ['key', '--clearmodifiers', 'alt+Tab']);
   assert.deepEqual(xdotoolKey('win', []), ['key', '--clearmodifiers', 'super']);
-  assert.deepEqual(xdotoolText('-rf --help').slice(-2), ['--', '-rf --help']);
+  assert.deepEqual(xdotoolText('-rf --help'), [['type', '--delay', '0', '--clearmodifiers', '--', '-rf --help']]);
+  assert.deepEqual(
+    xdotoolText('hola ñ €').map((run) => [run[2], run[5]]),
+    [['0', 'hola '], ['12', 'ñ'], ['0', ' '], ['12', '€']],
+  );
 });
 
 test('Windows input: absolute coordinates over the virtual desktop, keys and text lines', () => {
