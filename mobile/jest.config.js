@@ -2,6 +2,8 @@
 // (jest-expo replaces the global fetch with a stub); everything else runs under jest-expo, including the
 // React parts of core/ (its *.test.tsx files).
 module.exports = {
+  // A cold transform cache (a fresh clone, CI) makes a suite's first render slow; that is not what the tests time.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
