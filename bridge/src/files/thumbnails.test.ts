@@ -67,13 +67,20 @@ describe('thumbnails', () => {
     const thumbs = new Thumbnails({ ffmpegPath: ffmpeg.path, cacheDir: path.join(dir, 'cache'), concurrency: 1 });
     const left = new AbortController();
     const first = thumbs.get(clips[0]!);
-    const abandoned = [clips[1]!, clips[2]!].map((c) => thumbs.get(c, left.signal));
-    const shared = [thumbs.get(clips[3]!, left.signal), thumbs.get(clips[3]!)];
+    // The others queue behind a run under way (each lasts at least 200 ms).
+    while ((await ffmpeg.starts()).length === 0) await new Promise((r) => setTimeout(r, 5));
+    // Checked from the start: a skipped run may fail while the test still waits on another.
+    const abandoned = [clips[1]!, clips[2]!].map((c) => assert.rejects(thumbs.get(c, left.signal), { status: 503 }));
+    // One asker of the last clip leaves, the other stays: its run is made all the same.
+    const shared = [thumbs.get(clips[3]!, left.signal).catch(() => ''), thumbs.get(clips[3]!)];
     await new Promise((r) => setTimeout(r, 50));
     left.abort();
     await first;
-    for (const p of abandoned) await assert.rejects(p, { status: 503 });
+    await Promise.all(abandoned);
     await Promise.all(shared);
+    assert.equal((await ffmpeg.starts()).length, 2);
+    // Gone before it got in line: nothing runs, even with every slot free.
+    await assert.rejects(thumbs.get(clips[1]!, AbortSignal.abort()), { status: 503 });
     assert.equal((await ffmpeg.starts()).length, 2);
   });
 

@@ -74,6 +74,8 @@ export class Thumbnails {
     const failedMark = `${out}.failed`;
     if (await exists(out)) return out;
     if (await exists(failedMark)) throw new HttpError(415, thumbTexts.failed);
+    // Gone while the file was looked up: with a free slot the run would start before anyone noticed.
+    if (signal?.aborted) throw new HttpError(503, thumbTexts.cancelled);
     let job = this.inFlight.get(key);
     if (job) {
       job.wanted++;
