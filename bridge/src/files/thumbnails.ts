@@ -89,8 +89,7 @@ export class Thumbnails {
       job = created;
     }
     const current = job;
-    if (signal?.aborted) current.wanted--;
-    else signal?.addEventListener('abort', () => current.wanted--, { once: true });
+    signal?.addEventListener('abort', () => current.wanted--, { once: true });
     return current.done;
   }
 
