@@ -1,4 +1,15 @@
-import { ApiError, baseUrl, discoverLan, fetchWithTimeout, request, resetLanPreference, warmLan } from './request';
+import {
+  ApiError,
+  baseUrl,
+  discoverLan,
+  fetchWithTimeout,
+  IDEMPOTENCY_HEADER,
+  LAN_PORT,
+  request,
+  resetLanPreference,
+  setLanPort,
+  warmLan,
+} from './request';
 import type { Settings } from './settings';
 import { deadAddress, reply, startBridge, type TestBridge } from './testBridge';
 
@@ -32,6 +43,8 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 afterEach(async () => {
   jest.restoreAllMocks();
   resetLanPreference();
+  lanPort = undefined;
+  setLanPort(LAN_PORT);
   await Promise.all(open.splice(0).map((b) => b.close()));
 });
 
@@ -104,8 +117,19 @@ async function publicBridge(lan: string[] | undefined, onRequest?: (path: string
   });
 }
 
+// The LAN stand-ins of one test share a port, as the real bridges of a PC do. It is a free one rather than
+// LAN_PORT, which a bridge running on this PC may hold.
+let lanPort: number | undefined;
 async function lanBridge(host: string, handler?: Parameters<typeof startBridge>[0]): Promise<TestBridge> {
-  return bridge(handler ?? ((_req, res) => reply(res, 200, { where: host })), host, 8787);
+  const started = await bridge(handler ?? ((_req, res) => reply(res, 200, { where: host })), host, lanPort ?? 0);
+  lanPort = Number(new URL(started.url).port);
+  setLanPort(lanPort);
+  return started;
+}
+
+function lanAddress(host: string): string {
+  if (lanPort === undefined) throw new Error('no LAN stand-in yet');
+  return `http://${host}:${lanPort}`;
 }
 
 describe('LAN preference', () => {
@@ -113,7 +137,7 @@ describe('LAN preference', () => {
     const pub = await publicBridge(['127.0.0.2']);
     const lan = await lanBridge('127.0.0.2');
     const settings = settingsFor(publicAddress(pub));
-    await expect(warmLan(settings)).resolves.toBe('http://127.0.0.2:8787');
+    await expect(warmLan(settings)).resolves.toBe(lanAddress('127.0.0.2'));
     await expect(request(settings, '/api/dashboard')).resolves.toEqual({ where: '127.0.0.2' });
 
     await lan.close();
@@ -129,7 +153,7 @@ describe('LAN preference', () => {
     const settings = settingsFor(publicAddress(pub));
     await warmLan(settings);
     expect((await failure(request(settings, '/api/dashboard'))).message).toBe('Sesion caducada');
-    expect(baseUrl(settings)).toBe('http://127.0.0.2:8787');
+    expect(baseUrl(settings)).toBe(lanAddress('127.0.0.2'));
     expect(pub.seen.map((r) => r.path)).toEqual(['/api/health']);
     expect(lan.seen.map((r) => r.path)).toEqual(['/api/auth/status', '/api/dashboard']);
   });
@@ -180,6 +204,41 @@ describe('LAN preference', () => {
   });
 });
 
+describe('requests that change something', () => {
+  it('carry one key per call, the same on the repeat after the first acted and lost its reply', async () => {
+    // Stands in for a bridge that remembers keys: the first arrival acts, a repeat gets the first outcome.
+    const outcomes = new Map<string, { sent: number }>();
+    let sent = 0;
+    const act = (key: string) => {
+      if (!outcomes.has(key)) outcomes.set(key, { sent: (sent += 1) });
+      return outcomes.get(key)!;
+    };
+    const pub = await bridge((req, res) => {
+      if (req.path === '/api/health') return reply(res, 200, { lan: ['127.0.0.2'] });
+      reply(res, 200, act(String(req.headers[IDEMPOTENCY_HEADER])));
+    });
+    const lan = await lanBridge('127.0.0.2', (req, res) => {
+      if (req.path === '/api/auth/status') return reply(res, 200, {});
+      act(String(req.headers[IDEMPOTENCY_HEADER]));
+      res.socket?.destroy();
+    });
+    const settings = settingsFor(publicAddress(pub));
+    await warmLan(settings);
+
+    await expect(request(settings, '/api/sessions/ses_1/prompt', { method: 'POST', body: { text: 'hola' } })).resolves.toEqual({ sent: 1 });
+    const [first] = lan.seen.filter((r) => r.method === 'POST');
+    const [repeat] = pub.seen.filter((r) => r.method === 'POST');
+    expect(first.headers[IDEMPOTENCY_HEADER]).toEqual(expect.any(String));
+    expect(repeat.headers[IDEMPOTENCY_HEADER]).toBe(first.headers[IDEMPOTENCY_HEADER]);
+    expect(repeat.body).toBe(first.body);
+
+    // A new call is a new action.
+    await expect(request(settings, '/api/sessions/ses_1/prompt', { method: 'POST', body: { text: 'hola' } })).resolves.toEqual({ sent: 2 });
+    await request(settings, '/api/dashboard');
+    expect(pub.seen.at(-1)!.headers[IDEMPOTENCY_HEADER]).toBeUndefined();
+  });
+});
+
 describe('discovery', () => {
   it('takes the first passing candidate in list order, whichever answers first', async () => {
     const pub = await publicBridge(['127.0.0.2', '127.0.0.3', '127.0.0.4']);
@@ -187,8 +246,8 @@ describe('discovery', () => {
     const third = await lanBridge('127.0.0.3', (_req, res) => setTimeout(() => reply(res, 200, {}), 300));
     await lanBridge('127.0.0.4');
     const settings = settingsFor(publicAddress(pub), 'secreto');
-    await expect(warmLan(settings)).resolves.toBe('http://127.0.0.3:8787');
-    expect(baseUrl(settings)).toBe('http://127.0.0.3:8787');
+    await expect(warmLan(settings)).resolves.toBe(lanAddress('127.0.0.3'));
+    expect(baseUrl(settings)).toBe(lanAddress('127.0.0.3'));
     expect(pub.seen[0].headers['x-velk-token']).toBe('secreto');
     // The probes carry no token.
     expect(third.seen[0].headers['x-velk-token']).toBeUndefined();
@@ -240,7 +299,7 @@ describe('warmLan', () => {
     const settings = settingsFor(publicAddress(pub));
     const other = { ...settings, url: 'https://elsewhere.example' };
     const results = await Promise.all([warmLan(settings), warmLan(other), warmLan(settings)]);
-    expect(results).toEqual(['http://127.0.0.2:8787', 'http://127.0.0.2:8787', 'http://127.0.0.2:8787']);
+    expect(results).toEqual([lanAddress('127.0.0.2'), lanAddress('127.0.0.2'), lanAddress('127.0.0.2')]);
     expect(pub.seen).toHaveLength(1);
   });
 
@@ -253,14 +312,14 @@ describe('warmLan', () => {
 
     await warmLan(settings);
     now += 59_999;
-    await expect(warmLan(settings)).resolves.toBe('http://127.0.0.2:8787');
+    await expect(warmLan(settings)).resolves.toBe(lanAddress('127.0.0.2'));
     expect(pub.seen).toHaveLength(1);
 
     now += 1;
     const renewal = warmLan(settings);
     // The stale preference stays in force until the new result is in.
     await expect(request(settings, '/api/dashboard')).resolves.toEqual({ where: '127.0.0.2' });
-    await expect(renewal).resolves.toBe('http://127.0.0.2:8787');
+    await expect(renewal).resolves.toBe(lanAddress('127.0.0.2'));
     expect(pub.seen.map((r) => r.path)).toEqual(['/api/health', '/api/health']);
     expect(lan.seen.filter((r) => r.path === '/api/dashboard')).toHaveLength(1);
   });

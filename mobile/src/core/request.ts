@@ -15,7 +15,16 @@ export interface RequestOptions {
   method?: string;
   body?: unknown;
   timeoutMs?: number;
+  /**
+   * Names one user action that changes something on the PC. Made by `request` when not given; the repeat at
+   * the settings address carries the same one, so the bridge acts once and answers the repeat with the first
+   * outcome.
+   */
+  idempotencyKey?: string;
 }
+
+/** The header that carries `idempotencyKey`. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const DISCOVERY_HEALTH_TIMEOUT_MS = 5000;
@@ -27,10 +36,11 @@ const TIMEOUT_TEXT = 'El PC no respondio a tiempo';
 const NO_CONNECTION_TEXT = 'No se pudo conectar con el PC';
 
 // One instance for the whole app; never stored.
-const lan: { url: string | null; checkedAt: number; probe: Promise<string> | null } = {
+const lan: { url: string | null; checkedAt: number; probe: Promise<string> | null; port: number } = {
   url: null,
   checkedAt: 0,
   probe: null,
+  port: LAN_PORT,
 };
 
 /** Forgets the LAN preference; for tests, which need each case to start from none. */
@@ -38,6 +48,14 @@ export function resetLanPreference(): void {
   lan.url = null;
   lan.checkedAt = 0;
   lan.probe = null;
+}
+
+/**
+ * The port LAN candidates are tried on. Always LAN_PORT in the app; tests stand in for the LAN bridge on a
+ * free port, so they pass while a real bridge holds LAN_PORT on the same PC.
+ */
+export function setLanPort(port: number): void {
+  lan.port = port;
 }
 
 export function baseUrl(settings: Settings): string {
@@ -80,6 +98,20 @@ function memberText(value: unknown, name: 'error' | 'message'): string | null {
   return typeof member === 'string' && member !== '' ? member : null;
 }
 
+// Only reading is safe to send twice; everything else is named so the bridge can tell a repeat apart.
+function changesState(method: string): boolean {
+  return method !== 'GET' && method !== 'HEAD';
+}
+
+function newIdempotencyKey(): string {
+  const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  // Not every JavaScript engine of the phones has randomUUID; the key only has to be unique per sign-in.
+  let key = Date.now().toString(36);
+  for (let i = 0; i < 4; i++) key += '-' + Math.floor(Math.random() * 0x100000000).toString(36);
+  return key;
+}
+
 async function attempt(address: string, settings: Settings, path: string, options: RequestOptions): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
@@ -88,11 +120,9 @@ async function attempt(address: string, settings: Settings, path: string, option
     controller.abort();
   }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   try {
-    const init: RequestInit = {
-      method: options.method ?? 'GET',
-      headers: { 'content-type': 'application/json', 'x-velk-token': settings.token },
-      signal: controller.signal,
-    };
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'x-velk-token': settings.token };
+    if (options.idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = options.idempotencyKey;
+    const init: RequestInit = { method: options.method ?? 'GET', headers, signal: controller.signal };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
     let response: Response;
     try {
@@ -123,9 +153,15 @@ function toApiError(failure: unknown): ApiError {
 
 /**
  * Sends one bridge request and gives the decoded reply. A failure without an answer from the bridge while a
- * LAN preference is set drops the preference and is repeated once at the settings address.
+ * LAN preference is set drops the preference and is repeated once at the settings address. A request that
+ * changes something carries one idempotency key on both attempts: the first may have acted before its reply
+ * was lost.
  */
-export async function request<T = unknown>(settings: Settings, path: string, options: RequestOptions = {}): Promise<T> {
+export async function request<T = unknown>(settings: Settings, path: string, given: RequestOptions = {}): Promise<T> {
+  const options =
+    given.idempotencyKey === undefined && changesState((given.method ?? 'GET').toUpperCase())
+      ? { ...given, idempotencyKey: newIdempotencyKey() }
+      : given;
   try {
     return (await attempt(baseUrl(settings), settings, path, options)) as T;
   } catch (first) {
@@ -183,7 +219,7 @@ export async function discoverLan(settings: Settings): Promise<string> {
     const health: unknown = JSON.parse(await response.text());
     const listed = health !== null && typeof health === 'object' ? (health as { lan?: unknown }).lan : undefined;
     const hosts = Array.isArray(listed) ? listed.filter((a): a is string => typeof a === 'string') : [];
-    const candidates = hosts.map((a) => `http://${a}:${LAN_PORT}`);
+    const candidates = hosts.map((a) => `http://${a}:${lan.port}`);
     if (candidates.length === 0) return settings.url;
     const passed = await Promise.all(candidates.map(probePasses));
     const found = candidates.find((_, i) => passed[i]);
