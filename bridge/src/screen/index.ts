@@ -7,7 +7,8 @@ import { screenRoutes } from '../http/screen.ts';
 import { displayInfo, systemDisplays, type Display, type DisplaySource } from './displays.ts';
 import { frameArgs, type CaptureSource } from './ffmpegArgs.ts';
 import { ScreenHub } from './hub.ts';
-import { WindowsInput, XdotoolInput, type InputBackend } from './input.ts';
+import { WindowsInput, type InputBackend } from './input.ts';
+import { linuxInput } from './x11Input.ts';
 import type { CaptureLog } from './capture.ts';
 
 export interface ScreenOptions {
@@ -54,7 +55,7 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
       : [{ kind: 'x11', xDisplay: env.DISPLAY ?? ':0', display }];
   const log = opts.log ?? quietLog;
   const hub = new ScreenHub({ ffmpegPath: config.ffmpegPath, sources, log });
-  const input = opts.input ?? (platform === 'win32' ? new WindowsInput(displays, env) : new XdotoolInput(env));
+  const input = opts.input ?? (platform === 'win32' ? new WindowsInput(displays, env) : linuxInput(env));
 
   const frameFrom = (src: CaptureSource): Promise<Buffer> =>
     new Promise((resolve, reject) => {
