@@ -27,6 +27,15 @@ export interface Config {
   bodyLimit: number;
   /** Log level of the bridge console: error, warn, info (default) or debug (adds every request). */
   logLevel?: string;
+  /**
+   * A tunnel (Tailscale Funnel) runs on this PC and forwards to the bridge: only then is the client
+   * address in X-Forwarded-For believed from loopback. Off: the peer address is the client.
+   */
+  trustProxy?: boolean;
+  /** Host names the bridge is reached by from outside (the tunnel's name), besides the PC's own addresses. */
+  publicHosts?: string[];
+  /** Days a sign-in may go unused before it stops working. */
+  tokenIdleDays?: number;
 }
 
 type FileSettings = Partial<Record<keyof Config, unknown>>;
@@ -43,6 +52,35 @@ function readSettingsFile(file: string): FileSettings {
 
 function text(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+function flag(v: unknown, name: string): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  if (v === true || v === false) return v;
+  const t = String(v).trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off'].includes(t)) return false;
+  throw new Error(`Invalid ${name}: ${String(v)}`);
+}
+
+/** "https://mipc.tail1234.ts.net/", "mipc.tail1234.ts.net:443" or a list of them: the bare host names. */
+function hostList(v: unknown): string[] | undefined {
+  if (v === undefined || v === '') return undefined;
+  const items = Array.isArray(v) ? v : String(v).split(',');
+  const hosts: string[] = [];
+  for (const item of items) {
+    const raw = String(item).trim();
+    if (raw === '') continue;
+    let host: string;
+    try {
+      host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `http://${raw}`).hostname;
+    } catch {
+      throw new Error(`Invalid public host: ${raw}`);
+    }
+    host = host.replace(/^\[|\]$/g, '').toLowerCase();
+    if (host !== '' && !hosts.includes(host)) hosts.push(host);
+  }
+  return hosts;
 }
 
 function int(v: unknown, name: string): number | undefined {
@@ -74,6 +112,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ffmpegPath: text(pick('ffmpegPath', 'VELK_FFMPEG')) ?? 'ffmpeg',
     bodyLimit: int(pick('bodyLimit', 'VELK_BODY_LIMIT'), 'body limit') ?? 256 * 1024,
     logLevel: text(pick('logLevel', 'VELK_LOG_LEVEL')) ?? 'info',
+    trustProxy: flag(pick('trustProxy', 'VELK_TRUST_PROXY'), 'trustProxy') ?? false,
+    publicHosts: hostList(pick('publicHosts', 'VELK_PUBLIC_HOSTS')) ?? [],
+    tokenIdleDays: int(pick('tokenIdleDays', 'VELK_TOKEN_IDLE_DAYS'), 'tokenIdleDays') ?? 90,
   };
   return { ...config, ...overrides };
 }

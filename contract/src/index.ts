@@ -73,6 +73,13 @@ export interface LoginReply {
   token: string;
 }
 
+/** Reply of POST /api/auth/logout: the calling token no longer opens anything. */
+export interface LogoutReply {
+  ok: true;
+  /** False when the token was already gone (revoked elsewhere or expired). */
+  revoked: boolean;
+}
+
 export interface FsPlace {
   name: string;
   path: string;

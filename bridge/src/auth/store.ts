@@ -13,10 +13,21 @@ interface TokenRecord {
   /** sha256 of the token, hex; the token itself is never stored. */
   hash: string;
   created: number;
+  /** Last request it opened, as last written; the precise time is kept in memory only. */
+  used?: number;
+}
+
+export interface AuthStoreOptions {
+  /** A sign-in unused for this long stops working. */
+  idleMs?: number;
+  now?: () => number;
 }
 
 /** Old sign-ins fall off the end; a phone that signed in long ago signs in again. */
 const maxTokens = 100;
+const defaultIdleMs = 90 * 24 * 60 * 60 * 1000;
+/** The file learns of a token's use at most this often, not on every request. */
+const useWriteEveryMs = 24 * 60 * 60 * 1000;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -43,10 +54,24 @@ export class AuthStore {
   private tokens: TokenRecord[] = [];
   private tokenSet = new Set<string>();
   private tokensStamp = '';
+  /** Last use of each token hash seen by this process, newer than the file's. */
+  private lastUse = new Map<string, number>();
+  private readonly idleMs: number;
+  private readonly now: () => number;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: AuthStoreOptions = {}) {
     this.accountFile = path.join(dataDir, 'account.json');
     this.tokensFile = path.join(dataDir, 'tokens.json');
+    this.idleMs = options.idleMs ?? defaultIdleMs;
+    this.now = options.now ?? Date.now;
+  }
+
+  private usedAt(t: TokenRecord): number {
+    return Math.max(t.created, t.used ?? 0, this.lastUse.get(t.hash) ?? 0);
+  }
+
+  private alive(t: TokenRecord, now: number): boolean {
+    return now - this.usedAt(t) < this.idleMs;
   }
 
   private loadAccount(): Account | null {
@@ -71,7 +96,11 @@ export class AuthStore {
     return this.tokens;
   }
 
-  private saveTokens(tokens: TokenRecord[]): void {
+  /** Writes the live tokens with their latest use; expired ones are dropped from the file. */
+  private saveTokens(list: TokenRecord[]): void {
+    const now = this.now();
+    const tokens = list.filter((t) => this.alive(t, now)).map((t) => ({ ...t, used: this.usedAt(t) }));
+    for (const hash of this.lastUse.keys()) if (!tokens.some((t) => t.hash === hash)) this.lastUse.delete(hash);
     writeFileAtomic(this.tokensFile, JSON.stringify({ tokens }, null, 2) + '\n');
     this.tokens = tokens;
     this.tokenSet = new Set(tokens.map((t) => t.hash));
@@ -80,6 +109,12 @@ export class AuthStore {
 
   hasAccount(): boolean {
     return this.loadAccount() !== null;
+  }
+
+  /** Whether the e-mail, compared cleaned, is the account's. */
+  isAccountEmail(email: string): boolean {
+    const account = this.loadAccount();
+    return !!account && account.email === normalizeEmail(email);
   }
 
   accountEmail(): string | null {
@@ -106,23 +141,48 @@ export class AuthStore {
   /** A fresh 256-bit token; only its hash is kept. */
   issueToken(): string {
     const token = randomBytes(32).toString('base64url');
-    const tokens = [...this.loadTokens(), { hash: tokenHash(token), created: Date.now() }];
+    const tokens = [...this.loadTokens(), { hash: tokenHash(token), created: this.now() }];
     this.saveTokens(tokens.slice(-maxTokens));
     return token;
   }
 
+  /** True for a live token of the account; records the use (in the file about once a day). */
   checkToken(token: string | undefined): boolean {
     if (!token || token.length > 256 || !this.hasAccount()) return false;
-    this.loadTokens();
-    return this.tokenSet.has(tokenHash(token));
+    const tokens = this.loadTokens();
+    const hash = tokenHash(token);
+    if (!this.tokenSet.has(hash)) return false;
+    const record = tokens.find((t) => t.hash === hash)!;
+    const now = this.now();
+    if (!this.alive(record, now)) return false;
+    this.lastUse.set(hash, now);
+    if (now - Math.max(record.created, record.used ?? 0) >= useWriteEveryMs) {
+      try {
+        this.saveTokens(tokens);
+      } catch {
+        // Only the idle clock is late on disk; the sign-in itself is fine.
+      }
+    }
+    return true;
   }
 
+  /** Signs one token out; false when it was not (or no longer) a sign-in. */
+  revokeToken(token: string): boolean {
+    const hash = tokenHash(token);
+    const tokens = this.loadTokens();
+    if (!this.tokenSet.has(hash)) return false;
+    this.saveTokens(tokens.filter((t) => t.hash !== hash));
+    return true;
+  }
+
+  /** Sign-ins that still work. */
   tokenCount(): number {
-    return this.loadTokens().length;
+    const now = this.now();
+    return this.loadTokens().filter((t) => this.alive(t, now)).length;
   }
 
   revokeTokens(): number {
-    const count = this.loadTokens().length;
+    const count = this.tokenCount();
     this.saveTokens([]);
     return count;
   }

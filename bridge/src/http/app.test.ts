@@ -32,6 +32,10 @@ const probeRoutes: FastifyPluginAsync = async (base) => {
   app.get('/api/probe/socket', { websocket: true }, (socket) => {
     socket.send('hola');
   });
+  // Where the screen's socket lives: one of the addresses an element loads with the token in the query.
+  app.get('/api/screen/ws', { websocket: true }, (socket) => {
+    socket.send('hola');
+  });
 };
 
 const probeArea: BridgeArea = { routes: probeRoutes };
@@ -69,12 +73,12 @@ describe('bridge HTTP frame', () => {
 
   const unauthorized = { error: 'Sesion no valida o caducada. Vuelve a iniciar sesion.' };
 
-  test('every protected route kind wants a valid token, from the header or the query', async () => {
+  test('every protected route kind wants a valid token; the query carries it only where no header can be sent', async () => {
     const kinds = [
-      { method: 'GET', url: '/api/health' },
-      { method: 'GET', url: '/api/probe/item' },
-      { method: 'GET', url: '/api/probe/stream' },
-      { method: 'POST', url: '/api/probe/item', payload: { name: 'a', count: 1 } },
+      { method: 'GET', url: '/api/health', query: 401 },
+      { method: 'GET', url: '/api/probe/item', query: 401 },
+      { method: 'GET', url: '/api/probe/stream', query: 401 },
+      { method: 'POST', url: '/api/probe/item', payload: { name: 'a', count: 1 }, query: 401 },
     ] as const;
     for (const kind of kinds) {
       const sep = kind.url.includes('?') ? '&' : '?';
@@ -83,7 +87,7 @@ describe('bridge HTTP frame', () => {
         ['bad header token', { 'x-velk-token': 'nope' }, kind.url, 401],
         ['bad query token', {}, `${kind.url}${sep}token=nope`, 401],
         ['header token', { 'x-velk-token': t.token }, kind.url, 200],
-        ['query token', {}, `${kind.url}${sep}token=${encodeURIComponent(t.token)}`, 200],
+        ['query token', {}, `${kind.url}${sep}token=${encodeURIComponent(t.token)}`, kind.query],
       ];
       for (const [name, headers, url, status] of cases) {
         const res = await t.app.inject({ method: kind.method, url, headers, payload: 'payload' in kind ? kind.payload : undefined });
@@ -93,10 +97,11 @@ describe('bridge HTTP frame', () => {
     }
   });
 
-  test('the screen-style WebSocket accepts the token in the query only when it is valid', async () => {
-    assert.equal(await socketOutcome(`ws://${base}/api/probe/socket`), 'status:401');
-    assert.equal(await socketOutcome(`ws://${base}/api/probe/socket?token=nope`), 'status:401');
-    assert.equal(await socketOutcome(`ws://${base}/api/probe/socket?token=${encodeURIComponent(t.token)}`), 'message:hola');
+  test('the screen WebSocket accepts the token in the query only when it is valid; other sockets want the header', async () => {
+    assert.equal(await socketOutcome(`ws://${base}/api/screen/ws`), 'status:401');
+    assert.equal(await socketOutcome(`ws://${base}/api/screen/ws?token=nope`), 'status:401');
+    assert.equal(await socketOutcome(`ws://${base}/api/screen/ws?token=${encodeURIComponent(t.token)}`), 'message:hola');
+    assert.equal(await socketOutcome(`ws://${base}/api/probe/socket?token=${encodeURIComponent(t.token)}`), 'status:401');
     assert.equal(await socketOutcome(`ws://${base}/api/probe/socket`, { 'x-velk-token': t.token }), 'message:hola');
   });
 

@@ -2,6 +2,9 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { Config } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
 import { AuthStore } from '../auth/store.ts';
+import { UrlSigner } from '../auth/signedUrls.ts';
+import type { ThrottleOptions } from '../auth/limiter.ts';
+import { hostCheck } from './hosts.ts';
 import { writeSetupCode } from '../auth/setupCode.ts';
 import { HttpError, genericServerError } from './errors.ts';
 import { frameworkErrorText, texts, validationText } from './replies.ts';
@@ -9,6 +12,7 @@ import { loggerOptions } from './logging.ts';
 import { authRoutes } from './auth.ts';
 import { healthRoutes } from './health.ts';
 import { registerWeb, isApiPath } from './web.ts';
+import { registerRepeatGuard } from './repeats.ts';
 
 export interface BuildAppOptions {
   config: Config;
@@ -19,26 +23,49 @@ export interface BuildAppOptions {
   auth?: AuthStore;
   /** Log every request (method, redacted URL, status); on unless turned off. */
   requestLogging?: boolean;
+  /** Clock of sign-ins, their throttle and signed addresses; tests move it on. */
+  now?: () => number;
+  loginThrottle?: ThrottleOptions;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     velkAuth: AuthStore;
+    velkSigner: UrlSigner;
   }
 }
 
 // Reachable without a token: the LAN probe, sign-in, and setup (which checks its own code).
 const openRoutes = new Set(['/api/auth/status', '/api/auth/login']);
 
+// Loaded by elements that cannot send a header (images, video, sockets, the frame snapshot): only
+// their GETs may carry the token in the query. Everything else, and above all every route that
+// changes something, needs the header, which no cross-site form or image can send.
+const queryTokenRoutes = new Set(['/api/fs/thumb', '/api/fs/file', '/api/screen/frame', '/api/screen/ws', '/api/exports/thumb/:id']);
+
+type Query = Record<string, unknown> | undefined;
+
+/** Routes that also open with a signed address, and the one resource such an address names. */
+const signedRoutes: Record<string, (query: Query) => string | undefined> = {
+  '/api/fs/thumb': (q) => (typeof q?.path === 'string' ? q.path : undefined),
+  '/api/fs/file': (q) => (typeof q?.path === 'string' && q.path !== '' ? q.path : typeof q?.id === 'string' ? `id:${q.id}` : undefined),
+};
+
+function readsOnly(request: FastifyRequest): boolean {
+  return request.method === 'GET' || request.method === 'HEAD';
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }
 
-/** The sign-in token of a request: header first, else the `token` query member (pages, streams, sockets). */
+/** The sign-in token of a request: the header, else the `token` query member where an element loads it. */
 export function requestToken(request: FastifyRequest): string | undefined {
   const header = request.headers['x-velk-token'];
   if (typeof header === 'string' && header !== '') return header;
+  const route = request.routeOptions.url;
+  if (!readsOnly(request) || route === undefined || !queryTokenRoutes.has(route)) return undefined;
   const query = request.query as Record<string, unknown> | undefined;
   const fromQuery = query?.token;
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : undefined;
@@ -47,17 +74,22 @@ export function requestToken(request: FastifyRequest): string | undefined {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { config } = opts;
   const areas = opts.areas ?? [];
-  const auth = opts.auth ?? new AuthStore(config.dataDir);
+  const now = opts.now ?? Date.now;
+  const auth = opts.auth ?? new AuthStore(config.dataDir, { idleMs: (config.tokenIdleDays ?? 90) * 86_400_000, now });
+  const signer = UrlSigner.inDataDir(config.dataDir, now);
+  const hosts = hostCheck(config.publicHosts ?? []);
 
   const app = Fastify({
     logger: loggerOptions(opts.logger) as FastifyServerOptions['logger'],
     bodyLimit: config.bodyLimit,
     logController: new LogController({ disableRequestLogging: opts.requestLogging === false }),
-    // Behind Tailscale Funnel the peer is loopback and the client is in X-Forwarded-For;
-    // anyone else could forge that header, so it is only believed from loopback.
-    trustProxy: ['127.0.0.1', '::1'],
+    // Behind Tailscale Funnel the peer is loopback and the client is in X-Forwarded-For. Any local
+    // program or page could forge that header, so it is believed only when the owner says a
+    // tunnel runs here, and then only from loopback.
+    trustProxy: config.trustProxy ? ['127.0.0.1', '::1'] : false,
   });
   app.decorate('velkAuth', auth);
+  app.decorate('velkSigner', signer);
 
   if (!auth.hasAccount()) writeSetupCode(config.setupCodeFile);
 
@@ -84,20 +116,41 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       reply.raw.once('finish', () => request.raw.socket?.destroy());
     }
     reply.header('x-content-type-options', 'nosniff');
+    if (!hosts.allowed(request.headers.host)) {
+      request.log.warn(
+        { host: String(request.headers.host ?? '').slice(0, 200) },
+        'refused a request for an unknown host name; a tunnel name must be listed in publicHosts',
+      );
+      return reply.code(403).send({ error: texts.unknownHost });
+    }
     // Pages carry the token in their address; never hand it on as a referrer.
     reply.header('referrer-policy', 'no-referrer');
     const route = request.routeOptions.url;
     const protectedPath = isApiPath(pathOf(request.url)) || (route !== undefined && isApiPath(route));
     if (!protectedPath || (route !== undefined && openRoutes.has(route))) return;
+    const signedResource = route !== undefined && readsOnly(request) ? signedRoutes[route] : undefined;
+    if (signedResource) {
+      const query = request.query as Query;
+      const resource = signedResource(query);
+      if (resource !== undefined && signer.verify(route!, resource, query?.exp, query?.sig)) return;
+    }
     if (!auth.checkToken(requestToken(request))) {
       return reply.code(401).send({ error: texts.unauthorized });
     }
   });
 
-  await app.register(authRoutes, { config, auth });
+  // After the token check, so a kept outcome only ever goes back to the sign-in whose request made it.
+  registerRepeatGuard(app, {
+    scopeOf: (request) => {
+      const route = request.routeOptions.url;
+      return route === undefined || openRoutes.has(route) || !isApiPath(route) ? undefined : requestToken(request);
+    },
+  });
+
+  await app.register(authRoutes, { config, auth, now, loginThrottle: opts.loginThrottle });
   await app.register(healthRoutes, { config, areas });
   for (const area of areas) await app.register(area.routes);
-  await registerWeb(app, config);
+  await registerWeb(app, config, hosts);
 
   return app;
 }

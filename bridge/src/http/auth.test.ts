@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { makeTestApp, testAccount } from '../testing/app.ts';
 import { runCli } from '../cli.ts';
+import { buildApp } from './app.ts';
 
 const json = { 'content-type': 'application/json' };
 
@@ -37,20 +38,121 @@ describe('sign-in', () => {
     }
   });
 
-  test('repeated failures from one address are refused with 429, even with the right password; others are not', async () => {
-    const t = await makeTestApp();
+  test('failures slow down sign-in per address and per account; the owner gets in once the short wait is over', async () => {
+    let now = 1_700_000_000_000;
+    const t = await makeTestApp({ now: () => now });
     try {
-      const login = (password: string, remoteAddress: string) =>
-        t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email: testAccount.email, password } });
+      const login = (password: string, remoteAddress: string, email = testAccount.email) =>
+        t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email, password } });
       // All at once: counting only finished failures would let a burst through.
       const burst = await Promise.all(Array.from({ length: 12 }, () => login('guess', '10.0.0.5')));
-      const codes = burst.map((r) => r.statusCode).sort();
-      assert.deepEqual(codes, [...Array(10).fill(401), 429, 429]);
+      assert.deepEqual(burst.map((r) => r.statusCode).sort(), [...Array(6).fill(401), ...Array(6).fill(429)]);
+
       const blocked = await login(testAccount.password, '10.0.0.5');
       assert.equal(blocked.statusCode, 429);
-      assert.match((blocked.json() as { error: string }).error, /Demasiados intentos/);
-      assert.ok(Number(blocked.headers['retry-after']) > 0);
-      assert.equal((await login(testAccount.password, '10.0.0.6')).statusCode, 200);
+      assert.match((blocked.json() as { error: string }).error, /^Demasiados intentos fallidos\. Espera 1 segundo/);
+      assert.equal(blocked.headers['retry-after'], '1');
+      assert.equal(blocked.headers['cache-control'], 'no-store');
+      // Another address gains nothing: the account itself is waiting.
+      assert.equal((await login('guess', '10.0.0.77')).statusCode, 429);
+
+      // Each failure doubles the wait: 1 s, 2 s, 4 s, 8 s after the free tries.
+      for (const wait of [1, 2, 4, 8]) {
+        now += wait * 1000;
+        assert.equal((await login('guess', `10.1.0.${wait}`)).statusCode, 401);
+        const refused = await login(testAccount.password, '10.0.0.5');
+        assert.equal(refused.statusCode, 429);
+        assert.equal(refused.headers['retry-after'], String(wait * 2));
+      }
+      now += 16_000;
+      const ok = await login(testAccount.password, '10.0.0.5');
+      assert.equal(ok.statusCode, 200, 'ten wrong tries must not lock the owner out for minutes');
+      assert.equal(ok.headers['cache-control'], 'no-store');
+      // The success clears the count.
+      assert.equal((await login('guess', '10.0.0.5')).statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('X-Forwarded-For is believed only with a tunnel on this PC', async () => {
+    for (const trustProxy of [false, true]) {
+      const t = await makeTestApp({ config: { trustProxy } });
+      try {
+        const login = (email: string, password: string, forwarded: string) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': forwarded },
+            payload: { email, password },
+          });
+        // Wrong e-mails from rotating forwarded addresses, then the owner from yet another one.
+        for (let i = 0; i < 6; i++) assert.equal((await login('nobody@example.com', 'x', `203.0.113.${i}`)).statusCode, 401);
+        const owner = await login(testAccount.email, testAccount.password, '198.51.100.9');
+        assert.equal(owner.statusCode, trustProxy ? 200 : 429, `trustProxy ${trustProxy}`);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+});
+
+describe('sign-out and idle sign-ins', () => {
+  test('logout revokes the calling token only; it wants the header, so a cross-site form cannot sign anyone out', async () => {
+    const t = await makeTestApp();
+    try {
+      const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: testAccount });
+      const { token } = login.json() as { token: string };
+      const health = (tok: string) => t.app.inject({ url: '/api/health', headers: { 'x-velk-token': tok } });
+
+      const forged = await t.app.inject({
+        method: 'POST',
+        url: `/api/auth/logout?token=${encodeURIComponent(token)}`,
+        headers: { 'content-type': 'text/plain' },
+        payload: '{}',
+      });
+      assert.equal(forged.statusCode, 401);
+      assert.equal((await health(token)).statusCode, 200);
+
+      const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { 'x-velk-token': token } });
+      assert.equal(out.statusCode, 200);
+      assert.deepEqual(out.json(), { ok: true, revoked: true });
+      assert.equal((await health(token)).statusCode, 401);
+      assert.equal((await health(t.token)).statusCode, 200, 'the other sign-in stays');
+      const again = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { 'x-velk-token': token } });
+      assert.equal(again.statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a sign-in unused for the idle time stops working; use keeps it alive, across restarts, without a write per request', async () => {
+    const day = 86_400_000;
+    let now = 1_700_000_000_000;
+    const t = await makeTestApp({ now: () => now, config: { tokenIdleDays: 90 } });
+    try {
+      const tokensFile = `${t.config.dataDir}/tokens.json`;
+      const health = (app = t.app, tok = t.token) => app.inject({ url: '/api/health', headers: { 'x-velk-token': tok } });
+      const idle = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: testAccount })).json() as { token: string };
+
+      const before = readFileSync(tokensFile, 'utf8');
+      for (let i = 0; i < 5; i++) assert.equal((await health()).statusCode, 200);
+      assert.equal(readFileSync(tokensFile, 'utf8'), before, 'a use the same day must not rewrite the file');
+
+      now += 80 * day;
+      assert.equal((await health()).statusCode, 200);
+      // A fresh bridge on the same folder knows of that use.
+      const restarted = await buildApp({ config: t.config, now: () => now });
+      try {
+        now += 80 * day;
+        assert.equal((await health(restarted)).statusCode, 200, 'used 80 days ago: still alive');
+        assert.equal((await health(restarted, idle.token)).statusCode, 401, 'unused for 160 days');
+        now += 91 * day;
+        assert.equal((await health(restarted)).statusCode, 401);
+      } finally {
+        await restarted.close();
+      }
     } finally {
       await t.close();
     }

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { LoginReply } from '@velk/contract';
+import type { LoginReply, LogoutReply } from '@velk/contract';
 import type { Config } from '../config.ts';
 import type { AuthStore } from '../auth/store.ts';
-import { AttemptLimiter } from '../auth/limiter.ts';
+import { AttemptLimiter, LoginThrottle, loginThrottleDefaults, type ThrottleOptions } from '../auth/limiter.ts';
 import { removeSetupCode, setupCodeMatches } from '../auth/setupCode.ts';
 import { HttpError } from './errors.ts';
 
@@ -13,6 +13,7 @@ export const authTexts = {
   wrongCredentials: 'Correo o contrasena incorrectos',
   noAccount: 'Aun no hay cuenta. Abre /setup en el PC y usa el codigo de bridge/setup-code.txt.',
   tooManyLogins: 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',
+  loginWait: (wait: string) => `Demasiados intentos fallidos. Espera ${wait} y vuelve a intentarlo.`,
   accountExists: 'La cuenta ya existe. Inicia sesion desde la app.',
   wrongCode: 'El codigo de configuracion no es correcto. Copialo de bridge/setup-code.txt.',
   badEmail: 'Escribe un correo valido',
@@ -24,8 +25,18 @@ export const authTexts = {
 export interface AuthRoutesOptions {
   config: Config;
   auth: AuthStore;
-  /** Failed attempts allowed per client address and window; tests lower the window. */
+  /** Failed setup attempts allowed per client address and window; tests lower the window. */
   limit?: { max: number; windowMs: number };
+  /** How sign-in failures slow further tries down. */
+  loginThrottle?: ThrottleOptions;
+  /** Clock of the sign-in throttle; tests move it on. */
+  now?: () => number;
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
 const tokenQuery = Type.Object({ token: Type.Optional(Type.String()) });
@@ -43,12 +54,12 @@ const setupBody = Type.Object({
 });
 
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { config, auth, limit }) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { config, auth, limit, loginThrottle, now }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const max = limit?.max ?? 10;
   const windowMs = limit?.windowMs ?? 15 * 60 * 1000;
-  const logins = new AttemptLimiter(max, windowMs);
-  const setups = new AttemptLimiter(max, windowMs);
+  const logins = new LoginThrottle(loginThrottle ?? loginThrottleDefaults, now);
+  const setups = new AttemptLimiter(max, windowMs, now);
   let creating = false;
 
   app.get('/api/auth/status', { schema: { querystring: tokenQuery } }, async () => ({
@@ -57,16 +68,29 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { 
   }));
 
   app.post('/api/auth/login', { schema: { body: loginBody, querystring: tokenQuery } }, async (request, reply) => {
-    const wait = logins.attempt(request.ip);
+    // The reply may carry a token: no cache of any kind keeps it.
+    reply.header('cache-control', 'no-store');
+    // Failures count under the address and under the account tried, so that rotating addresses
+    // gains nothing; every e-mail that is not the account's shares one count.
+    const keys = [`ip:${request.ip}`, auth.isAccountEmail(request.body.email) ? 'account' : 'other-account'];
+    const wait = logins.attempt(keys);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
-      throw new HttpError(429, authTexts.tooManyLogins);
+      throw new HttpError(429, authTexts.loginWait(waitText(wait)));
     }
     if (!auth.hasAccount()) throw new HttpError(401, authTexts.noAccount);
     const ok = await auth.checkCredentials(request.body.email, request.body.password);
     if (!ok) throw new HttpError(401, authTexts.wrongCredentials);
-    logins.succeed(request.ip);
+    logins.succeed(keys);
     const result: LoginReply = { token: auth.issueToken() };
+    return result;
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    // The auth hook has let only a valid header token through.
+    const token = request.headers['x-velk-token'];
+    const revoked = typeof token === 'string' && auth.revokeToken(token);
+    const result: LogoutReply = { ok: true, revoked };
     return result;
   });
 
@@ -78,6 +102,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { 
   });
 
   app.post('/setup', { schema: { body: setupBody, querystring: tokenQuery } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const { code, email, password, confirm } = request.body;
     if (auth.hasAccount()) throw new HttpError(409, authTexts.accountExists);
     const wait = setups.attempt(request.ip);

@@ -5,7 +5,6 @@ import type { FilesService } from '../files/index.ts';
 import { pathOfExportId } from '../files/exports.ts';
 import { streamTexts } from '../files/stream.ts';
 import { HttpError } from './errors.ts';
-import { requestToken } from './app.ts';
 
 const pathList = {
   type: 'object',
@@ -46,9 +45,10 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
       '/api/fs/list',
       { schema: { querystring: { type: 'object', properties: { path: { type: 'string' }, all: { type: 'string' } } } } },
       async (request) => {
-        const token = enc(requestToken(request) ?? '');
         const all = request.query.all === '1' || request.query.all === 'true';
-        return files.list(request.query.path, all, (p, mtime) => `/api/fs/thumb?path=${enc(p)}&v=${Math.round(mtime)}&token=${token}`);
+        // Signed for this one file and a few hours: the listing carries no sign-in token.
+        const thumbFor = (p: string, mtime: number) => `/api/fs/thumb?path=${enc(p)}&v=${Math.round(mtime)}&${app.velkSigner.sign('/api/fs/thumb', p)}`;
+        return files.list(request.query.path, all, thumbFor);
       },
     );
 

@@ -13,6 +13,7 @@ export const texts = {
   tooMany: 'Demasiadas solicitudes. Espera un momento y vuelve a intentarlo.',
   methodNotAllowed: 'Metodo no permitido',
   webMissing: 'La app web aun no esta compilada. Ejecuta "npm start" en el PC.',
+  unknownHost: 'Este nombre no lleva al bridge de Velk. Usa localhost, la direccion del PC en tu red o la direccion publica configurada en el bridge.',
 } as const;
 
 interface AjvIssue {

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { texts } from './replies.ts';
+import type { HostCheck } from './hosts.ts';
 
 export function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/');
@@ -11,6 +12,52 @@ export function isApiPath(p: string): boolean {
 
 function acceptsHtml(accept: string | undefined): boolean {
   return !!accept && /text\/html|application\/xhtml\+xml/i.test(accept);
+}
+
+/** The bridge's origins (every name it answers to, any port), for the frame and connection rules. */
+function ownOrigins(hosts: HostCheck, schemes: string[]): string {
+  const names = ['localhost', '127.0.0.1', '[::1]', ...hosts.ownNames()];
+  return names.flatMap((name) => schemes.map((scheme) => `${scheme}://${name}:*`)).join(' ');
+}
+
+const common = ["default-src 'self'", "object-src 'none'", "base-uri 'self'", "form-action 'self'"];
+
+/**
+ * The rules of a page: the pages run only their own scripts (no inline ones) and talk only to the
+ * bridge; they may be framed only by the bridge's own origins (the web build embeds the player
+ * and the watch page). The app embedding them scripts them by evaluating code in the page, hence
+ * 'unsafe-eval' for those two alone. The app's web build may talk to any bridge address the user
+ * types in its settings, so its connections, images and frames may go to any http(s) address.
+ */
+export function pagePolicy(pathname: string, hosts: HostCheck): string {
+  const ancestors = `frame-ancestors 'self' ${ownOrigins(hosts, ['http', 'https'])}`;
+  if (pathname === '/player.html' || pathname === '/watch.html') {
+    return [
+      ...common,
+      "script-src 'self' 'unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob:",
+      "worker-src 'self' blob:",
+      `connect-src 'self' ${ownOrigins(hosts, ['http', 'https', 'ws', 'wss'])}`,
+      ancestors,
+    ].join('; ');
+  }
+  if (pathname === '/setup') {
+    return [...common, "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data:", "connect-src 'self'", ancestors].join('; ');
+  }
+  return [
+    ...common,
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
+    "worker-src 'self' blob:",
+    "connect-src 'self' http: https: ws: wss:",
+    "frame-src 'self' http: https:",
+    ancestors,
+  ].join('; ');
 }
 
 const missingWebHtml = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Velk</title></head>
@@ -22,7 +69,16 @@ const missingWebHtml = `<!doctype html><html lang="es"><head><meta charset="utf-
  * (watch.html is the bridge's page, not the app's route). Any other GET that asks for HTML gets
  * the app's index.html, so reloading a deep link of the app works.
  */
-export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerWeb(app: FastifyInstance, config: Config, hosts: HostCheck): Promise<void> {
+  // Every HTML reply, whichever route made it (static files, the app's fallback, /setup).
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && /^text\/html/i.test(type)) {
+      reply.header('content-security-policy', pagePolicy(request.url.split('?')[0]!, hosts));
+    }
+    return payload;
+  });
+
   const roots = [...new Set([config.pagesDir, config.webDir])];
   await app.register(fastifyStatic, {
     root: roots,

@@ -22,7 +22,14 @@ export interface TestApp {
  * Route tests of every area go through it, so the auth hook and the error shape are always in force.
  */
 export async function makeTestApp(
-  opts: { areas?: BridgeArea[]; config?: Partial<Config>; account?: boolean; logger?: unknown } = {},
+  opts: {
+    areas?: BridgeArea[];
+    config?: Partial<Config>;
+    account?: boolean;
+    logger?: unknown;
+    /** Clock of sign-ins, their throttle and signed addresses. */
+    now?: () => number;
+  } = {},
 ): Promise<TestApp> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-bridge-'));
   const config = loadConfig(
@@ -35,13 +42,13 @@ export async function makeTestApp(
       ...opts.config,
     },
   );
-  const auth = new AuthStore(config.dataDir);
+  const auth = new AuthStore(config.dataDir, { idleMs: (config.tokenIdleDays ?? 90) * 86_400_000, now: opts.now });
   let token = '';
   if (opts.account !== false) {
     await auth.createAccount(testAccount.email, testAccount.password);
     token = auth.issueToken();
   }
-  const app = await buildApp({ config, areas: opts.areas, logger: opts.logger, auth });
+  const app = await buildApp({ config, areas: opts.areas, logger: opts.logger, auth, now: opts.now });
   await app.ready();
   return {
     app,

@@ -1,0 +1,60 @@
+// Short-lived addresses for things an image or video element loads without headers (thumbnails,
+// file streams): signed by the bridge instead of carrying the sign-in token, so a copied address
+// opens that one file for a few hours and nothing else.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from './files.ts';
+
+/** An address stays the same for this long, so image caches keep working… */
+const bucketMs = 6 * 60 * 60 * 1000;
+/** …and then works for one more bucket: between 6 and 12 hours in all. */
+const lifeBuckets = 2;
+
+function loadKey(file: string): Buffer {
+  try {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    if (key.length >= 32) {
+      chmodSync(file, 0o600);
+      return key;
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const key = randomBytes(32);
+  writeFileAtomic(file, key.toString('base64url') + '\n');
+  return key;
+}
+
+export class UrlSigner {
+  private key: Buffer | undefined;
+
+  constructor(
+    private readonly keyFile: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  static inDataDir(dataDir: string, now?: () => number): UrlSigner {
+    return new UrlSigner(path.join(dataDir, 'url-key'), now);
+  }
+
+  private mac(route: string, resource: string, exp: number): Buffer {
+    this.key ??= loadKey(this.keyFile);
+    return createHmac('sha256', this.key).update(`${route}\n${resource}\n${exp}`).digest();
+  }
+
+  /** Query members `exp` and `sig` that let `route` serve `resource` for the next hours. */
+  sign(route: string, resource: string): string {
+    const exp = (Math.floor(this.now() / bucketMs) + lifeBuckets) * bucketMs;
+    return `exp=${exp}&sig=${this.mac(route, resource, exp).toString('base64url')}`;
+  }
+
+  verify(route: string, resource: string, exp: unknown, sig: unknown): boolean {
+    if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,16}$/.test(exp) || sig.length > 64) return false;
+    const when = Number(exp);
+    if (when <= this.now()) return false;
+    const given = Buffer.from(sig, 'base64url');
+    const expected = this.mac(route, resource, when);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+}
