@@ -47,6 +47,7 @@ module.exports = [
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-android/**',
+      'mobile/android/**',
       '**/.expo/**',
       '**/playwright-report/**',
       '**/test-results/**',
@@ -54,7 +55,7 @@ module.exports = [
   },
   ...app,
   {
-    files: ['mobile/*.js', 'mobile/plugins/**/*.js'],
+    files: ['mobile/*.js', 'mobile/plugins/**/*.js', 'mobile/scripts/**/*.{js,mjs}'],
     languageOptions: { globals: globals.node },
   },
   ...nodeScoped,

@@ -11,6 +11,7 @@ const env = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
 const steps = [
   ['lint', 'npx', ['eslint', '.'], root],
   ['typecheck', 'npm', ['run', '--silent', 'typecheck'], root],
+  ['android config', 'node', ['scripts/check-android-config.mjs'], root],
   ['app unit tests', 'npx', ['jest', '--ci'], path.join(root, 'mobile')],
   ['bridge tests', 'npm', ['run', '--silent', 'test'], path.join(root, 'bridge')],
   ['web bundle', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], path.join(root, 'mobile')],
