@@ -13,6 +13,7 @@ import { authRoutes } from './auth.ts';
 import { healthRoutes } from './health.ts';
 import { registerWeb, isApiPath } from './web.ts';
 import { registerRepeatGuard } from './repeats.ts';
+import { strictBodyValidators } from './validation.ts';
 
 export interface BuildAppOptions {
   config: Config;
@@ -82,6 +83,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(opts.logger) as FastifyServerOptions['logger'],
     bodyLimit: config.bodyLimit,
+    schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
     logController: new LogController({ disableRequestLogging: opts.requestLogging === false }),
     // Behind Tailscale Funnel the peer is loopback and the client is in X-Forwarded-For. Any local
     // program or page could forge that header, so it is believed only when the owner says a

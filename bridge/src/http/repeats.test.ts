@@ -1,0 +1,139 @@
+// Keyed requests act once: a repeat gets the first outcome, through the real app and real folders.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { DeleteResult, TrashInfo } from '@velk/contract';
+import { loadConfig } from '../config.ts';
+import { createFilesArea } from '../files/index.ts';
+import { tempFolder } from '../files/fixtures.ts';
+import { makeTestApp, type TestApp } from '../testing/app.ts';
+import { RepeatMemory, repeatTexts } from './repeats.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('requests sent twice with one key', () => {
+  let tmp: Awaited<ReturnType<typeof tempFolder>>;
+  let t: TestApp;
+  let home: string;
+  let n = 0;
+
+  const del = (paths: unknown, key?: string, token = t.token) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/fs/delete',
+      payload: { paths } as object,
+      headers: { 'x-velk-token': token, ...(key !== undefined ? { 'idempotency-key': key } : {}) },
+    });
+  const trashCount = async () => (await t.app.inject({ url: '/api/fs/trash', headers: { 'x-velk-token': t.token } })).json<TrashInfo>().count;
+  const newFile = async () => {
+    const file = path.join(home, `f${(n += 1)}.txt`);
+    await writeFile(file, 'x');
+    return file;
+  };
+
+  before(async () => {
+    tmp = await tempFolder();
+    home = tmp.dir;
+    const settings = { defaultDirectory: home, dataDir: path.join(tmp.dir, 'data') };
+    t = await makeTestApp({ areas: [createFilesArea(loadConfig({}, settings), { home, log: () => undefined })], config: settings });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  after(async () => {
+    await t.close();
+    await tmp.remove();
+  });
+
+  it('a delete whose reply was lost acts once; the repeat gets the first outcome', async () => {
+    const file = await newFile();
+    const before = await trashCount();
+    const body = JSON.stringify({ paths: [file] });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    // A client that sends the delete and goes away as soon as the bridge has acted, without reading a reply.
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      `POST /api/fs/delete HTTP/1.1\r\nhost: 127.0.0.1\r\nx-velk-token: ${t.token}\r\nidempotency-key: k-lost\r\n` +
+        `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    for (let i = 0; existsSync(file) && i < 500; i++) await sleep(5);
+    socket.destroy();
+    assert.equal(existsSync(file), false);
+
+    const repeat = await del([file], 'k-lost');
+    assert.equal(repeat.statusCode, 200, repeat.body);
+    const result = repeat.json<DeleteResult>();
+    assert.deepEqual(result.moved.map((m) => m.from), [file]);
+    assert.deepEqual(result.failed, []);
+    assert.equal(repeat.headers['idempotent-replayed'], 'true');
+    assert.equal(await trashCount(), before + 1);
+    // And again: still the first outcome, not a "not found" of a second run.
+    assert.deepEqual((await del([file], 'k-lost')).json(), result);
+  });
+
+  it('a repeat that arrives while the first still runs waits for it', async () => {
+    const files = await Promise.all([newFile(), newFile(), newFile()]);
+    const before = await trashCount();
+    const [a, b] = await Promise.all([del(files, 'k-both'), del(files, 'k-both')]);
+    assert.equal(a.statusCode, 200, a.body);
+    assert.equal(b.body, a.body);
+    assert.equal(a.json<DeleteResult>().moved.length, 3);
+    assert.equal(await trashCount(), before + 3);
+  });
+
+  it('tells keys apart per sign-in, and refuses a key reused for another request or malformed', async () => {
+    const first = await newFile();
+    const second = await newFile();
+    assert.equal((await del([first], 'k-shared')).statusCode, 200);
+
+    const otherToken = t.app.velkAuth.issueToken();
+    const other = await del([second], 'k-shared', otherToken);
+    assert.equal(other.statusCode, 200);
+    assert.deepEqual(other.json<DeleteResult>().moved.map((m) => m.from), [second]);
+
+    const cases: [what: string, key: string, paths: unknown, status: number, error: string][] = [
+      ['same key, other paths', 'k-shared', [path.join(home, 'other.txt')], 422, repeatTexts.otherRequest],
+      ['key with a space', 'k shared', [first], 400, repeatTexts.badKey],
+      ['key too long', 'k'.repeat(129), [first], 400, repeatTexts.badKey],
+    ];
+    for (const [what, key, paths, status, error] of cases) {
+      const res = await del(paths, key);
+      assert.equal(res.statusCode, status, what);
+      assert.deepEqual(res.json(), { error }, what);
+    }
+  });
+
+  it('keeps no key of a body it refused, and acts each time without a key', async () => {
+    const file = await newFile();
+    assert.equal((await del(file, 'k-fixed')).statusCode, 400);
+    assert.equal((await del([file], 'k-fixed')).statusCode, 200);
+    const again = await del([file]);
+    assert.equal(again.json<DeleteResult>().moved.length, 0);
+    assert.equal(again.json<DeleteResult>().failed.length, 1);
+  });
+});
+
+describe('the memory of outcomes', () => {
+  const outcome = (bytes: number) => ({ status: 200, contentType: 'application/json', body: 'x'.repeat(bytes) });
+
+  it('forgets outcomes after their time, and the oldest beyond its per-sign-in, count and byte bounds', () => {
+    const memory = new RepeatMemory({ keepMs: 1000, maxEntries: 4, maxPerScope: 3, maxBytes: 100 });
+    const keep = (scope: string, key: string, at: number, bytes = 1) => memory.claim(scope, key, 'f', at).entry.settle(outcome(bytes));
+    keep('a', '1', 0);
+    assert.equal(memory.claim('a', '1', 'f', 999).first, false);
+    assert.equal(memory.claim('a', '1', 'f', 1000).first, true, 'expired');
+
+    const fresh = new RepeatMemory({ keepMs: 60_000, maxEntries: 4, maxPerScope: 3, maxBytes: 100 });
+    const claim = (scope: string, key: string) => fresh.claim(scope, key, 'f', 0);
+    for (const key of ['1', '2', '3', '4']) claim('a', key).entry.settle(outcome(1));
+    assert.equal(fresh.size, 3, 'per sign-in');
+    assert.equal(claim('a', '1').first, true, 'the oldest of that sign-in went');
+    for (const key of ['1', '2']) claim('b', key).entry.settle(outcome(1));
+    assert.equal(fresh.size, 4, 'over all');
+    claim('c', 'big').entry.settle(outcome(99));
+    assert.ok(fresh.size <= 2, 'bytes');
+    assert.equal(claim('c', 'big').first, false, 'the newest stays');
+  });
+});
