@@ -143,11 +143,15 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
   const client = new OpenCodeClient(endpoint);
   const live = new LiveText();
   const events = new EventFollower(client, live, logger);
-  const service = new TasksService(client, live, { defaultDirectory: config.defaultDirectory });
+  const service = new TasksService(client, live, {
+    defaultDirectory: config.defaultDirectory,
+    ...(supervisor ? { serverSince: () => supervisor.since } : {}),
+  });
   let version = '';
 
   if (supervisor) {
     supervisor.onReady(() => events.poke());
+    supervisor.onUnexpectedExit(() => live.serverStopped());
     supervisor.start();
     const ready = await supervisor.whenReady(options.waitReadyMs ?? 20_000);
     if (!ready) logger.warn('OpenCode is not up yet; tasks answer "no disponible" until it is');

@@ -11,6 +11,13 @@ interface Entry {
   touched: number;
   /** When the step ended; the message list has the final text from then on. */
   endedAt?: number;
+  /**
+   * Texts below this ordinal were being written when the stream had a gap: words may be missing
+   * after that point, so they keep what was shown and take no more pieces (their end still counts).
+   */
+  frozenBelow: number;
+  /** When the server writing this message died; its text is all that is left of the reply. */
+  stoppedAt?: number;
 }
 
 export const liveEventTypes = [
@@ -26,6 +33,8 @@ const keepAfterEndMs = 30_000;
 /** A text nobody wrote to for this long belongs to a stream that went away. */
 const abandonedAfterMs = 10 * 60_000;
 const maxEntries = 500;
+/** Replies cut short by a dying server are kept (while the bridge runs) up to this many. */
+const maxStopped = 200;
 
 export class LiveText {
   private readonly entries = new Map<string, Entry>();
@@ -37,13 +46,37 @@ export class LiveText {
     return this.entries.get(messageId)?.texts;
   }
 
+  /** When the server died while writing this message, if it did. */
+  stoppedAt(messageId: string): number | undefined {
+    return this.entries.get(messageId)?.stoppedAt;
+  }
+
   get size(): number {
     return this.entries.size;
   }
 
-  /** Forget everything: after a gap in the stream, the gathered texts may miss words. */
-  reset(): void {
-    this.entries.clear();
+  /**
+   * The stream had a gap (it dropped, or a new one opened): pieces sent meanwhile are lost, so the
+   * texts gathered so far stay as they were shown and grow no more. The list's own text replaces
+   * them once the texts end.
+   */
+  gap(): void {
+    for (const entry of this.entries.values()) {
+      if (entry.endedAt === undefined) entry.frozenBelow = entry.texts.length;
+    }
+  }
+
+  /**
+   * The server died: every reply it was writing ends here. What was shown of them is kept, since
+   * the server's own record of an unfinished text is empty.
+   */
+  serverStopped(): void {
+    const now = this.now();
+    for (const entry of this.entries.values()) {
+      if (entry.endedAt !== undefined || entry.stoppedAt !== undefined) continue;
+      entry.frozenBelow = entry.texts.length;
+      entry.stoppedAt = now;
+    }
   }
 
   apply(event: OcEvent): void {
@@ -56,6 +89,7 @@ export class LiveText {
       case 'session.text.started': {
         if (ordinal === undefined) return;
         const entry = this.entries.get(messageId) ?? this.add(messageId, now);
+        if (ordinal < entry.frozenBelow) return;
         entry.texts[ordinal] = '';
         entry.touched = now;
         return;
@@ -63,14 +97,14 @@ export class LiveText {
       case 'session.text.delta': {
         const entry = this.entries.get(messageId);
         // Without its start the text would lack its first words: leave it to the message list.
-        if (!entry || ordinal === undefined || entry.texts[ordinal] === undefined) return;
+        if (!entry || ordinal === undefined || entry.texts[ordinal] === undefined || ordinal < entry.frozenBelow) return;
         if (typeof data.delta === 'string') entry.texts[ordinal] += data.delta;
         entry.touched = now;
         return;
       }
       case 'session.text.ended': {
         const entry = this.entries.get(messageId);
-        if (!entry || ordinal === undefined) return;
+        if (!entry || ordinal === undefined || entry.stoppedAt !== undefined) return;
         if (typeof data.text === 'string') entry.texts[ordinal] = data.text;
         entry.touched = now;
         return;
@@ -87,7 +121,13 @@ export class LiveText {
   /** Drops what no poll needs any more. */
   sweep(): void {
     const now = this.now();
-    for (const [id, entry] of this.entries) {
+    let stopped = 0;
+    // Newest first, so that the cap on stopped replies drops the oldest.
+    for (const [id, entry] of [...this.entries].reverse()) {
+      if (entry.stoppedAt !== undefined) {
+        if (++stopped > maxStopped) this.entries.delete(id);
+        continue;
+      }
       if ((entry.endedAt !== undefined && now - entry.endedAt > keepAfterEndMs) || now - entry.touched > abandonedAfterMs) {
         this.entries.delete(id);
       }
@@ -100,7 +140,7 @@ export class LiveText {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
     }
-    const entry: Entry = { texts: [], touched: now };
+    const entry: Entry = { texts: [], touched: now, frozenBelow: 0 };
     this.entries.set(messageId, entry);
     return entry;
   }
@@ -153,7 +193,7 @@ export class EventFollower {
             onOpen: () => {
               this.connected = true;
               delay = this.retryMs.initial;
-              this.live.reset();
+              this.live.gap();
               this.logger.debug('Following the OpenCode event stream');
             },
           });
@@ -162,7 +202,7 @@ export class EventFollower {
         }
         if (this.connected) this.logger.debug('OpenCode event stream ended');
         this.connected = false;
-        this.live.reset();
+        this.live.gap();
       }
       if (signal.aborted) break;
       await new Promise<void>((resolve) => {

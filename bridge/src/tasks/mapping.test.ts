@@ -111,6 +111,29 @@ describe('toMessages', () => {
     assert.deepEqual([...closedByIdle(page).endings.keys()], []);
     assert.equal(toMessages(page, noLive, 50)[0]!.time?.completed, undefined);
   });
+
+  test('an open reply older than the running server was cut off by a dead one', () => {
+    const open = assistant('a', 5, { content: [{ type: 'text', text: '' }] });
+    const shown = (id: string) => (id === 'a' ? ['parte 0 parte 1 '] : undefined);
+    type Case = [string, OcMessage[], number | undefined, number | undefined, object];
+    const cases: Case[] = [
+      ['written by the server now running: still working', [open, user('u', 4)], 3, undefined, { content: [{ type: 'text', text: 'parte 0 parte 1 ' }], time: { created: 5 } }],
+      ['older than the server, seen dying: ends at the death with what was shown', [open, user('u', 4)], 9, 7, {
+        content: [{ type: 'text', text: 'parte 0 parte 1 ' }], time: { created: 5, completed: 7 }, error: { message: 'OpenCode se detuvo en el PC' },
+      }],
+      ['older than the server, death unseen', [open], 9, undefined, {
+        content: [{ type: 'text', text: 'parte 0 parte 1 ' }], time: { created: 5, completed: 5 }, error: { message: 'OpenCode se detuvo en el PC' },
+      }],
+      ['a finished reply keeps its own ending', [assistant('a', 5, { content: [{ type: 'text', text: 'Fin' }], time: { created: 5, completed: 6 } })], 9, undefined, {
+        content: [{ type: 'text', text: 'Fin' }], time: { created: 5, completed: 6 },
+      }],
+      ['a server the user runs: unknown start, nothing is cut off', [open], undefined, undefined, { content: [{ type: 'text', text: 'parte 0 parte 1 ' }], time: { created: 5 } }],
+    ];
+    for (const [name, page, serverSince, stoppedAt, expected] of cases) {
+      const [reply] = toMessages(page, shown, 50, { serverSince, stoppedAt: () => stoppedAt });
+      assert.deepEqual({ content: reply!.content, time: reply!.time, ...(reply!.error ? { error: reply!.error } : {}) }, expected, name);
+    }
+  });
 });
 
 test('directoriesOf: session folders newest first, then the default, each once', () => {
@@ -135,15 +158,40 @@ describe('LiveText', () => {
     assert.deepEqual(live.texts('msg_1'), ['Hola, mundo.', 'Otra']);
   });
 
-  test('a text whose start was missed is left to the message list, and a reset forgets all', () => {
+  test('a text whose start was missed is left to the message list', () => {
     const live = new LiveText();
     live.apply(event('session.text.delta', { ordinal: 0, delta: 'mitad' }));
     assert.equal(live.texts('msg_1'), undefined);
     live.apply(event('session.text.started', { ordinal: 0 }));
     live.apply(event('session.text.delta', { ordinal: 2, delta: 'sin inicio' }));
     assert.deepEqual(live.texts('msg_1'), ['']);
-    live.reset();
-    assert.equal(live.size, 0);
+  });
+
+  test('after a gap in the stream a text keeps what was shown and grows no more; its end still counts', () => {
+    const live = new LiveText();
+    live.apply(event('session.text.started', { ordinal: 0 }));
+    live.apply(event('session.text.delta', { ordinal: 0, delta: 'Hola, ' }));
+    live.gap();
+    live.apply(event('session.text.delta', { ordinal: 0, delta: 'mundo' }));
+    live.apply(event('session.text.started', { ordinal: 1 }));
+    live.apply(event('session.text.delta', { ordinal: 1, delta: 'Otra' }));
+    assert.deepEqual(live.texts('msg_1'), ['Hola, ', 'Otra']);
+    live.apply(event('session.text.ended', { ordinal: 0, text: 'Hola, mundo.' }));
+    assert.deepEqual(live.texts('msg_1'), ['Hola, mundo.', 'Otra']);
+  });
+
+  test('a reply its server died under is kept past the usual sweeps', () => {
+    let now = 0;
+    const live = new LiveText(() => now);
+    live.apply(event('session.text.started', { ordinal: 0 }));
+    live.apply(event('session.text.delta', { ordinal: 0, delta: 'parte 0 ' }));
+    now = 5;
+    live.serverStopped();
+    live.apply(event('session.text.ended', { ordinal: 0, text: '' }));
+    now = 24 * 3_600_000;
+    live.sweep();
+    assert.deepEqual(live.texts('msg_1'), ['parte 0 ']);
+    assert.equal(live.stoppedAt('msg_1'), 5);
   });
 
   test('ended steps are dropped after a while', () => {

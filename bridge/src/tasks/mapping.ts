@@ -13,6 +13,7 @@ import type {
 } from './opencodeTypes.ts';
 
 export const stoppedByUser = 'Detenido por el usuario';
+export const openCodeStopped = 'OpenCode se detuvo en el PC';
 
 const quotaText = 'Se agoto el limite de uso del modelo';
 
@@ -136,11 +137,19 @@ export function closedByIdle(entries: readonly OcMessage[]): { endings: Map<stri
 
 export type LiveTexts = (messageId: string) => readonly string[] | undefined;
 
+/** What is known of servers that died while they wrote. */
+export interface DeadServers {
+  /** When the running server started: an open reply written before then has no writer left. */
+  serverSince: number | undefined;
+  /** When the server died under this message, if the bridge saw it. */
+  stoppedAt(messageId: string): number | undefined;
+}
+
 /**
  * The app's messages from one page of OpenCode entries (in the page's order): users and
  * assistants only, the newest `limit` of them.
  */
-export function toMessages(entries: readonly OcMessage[], live: LiveTexts, limit: number): Message[] {
+export function toMessages(entries: readonly OcMessage[], live: LiveTexts, limit: number, dead?: DeadServers): Message[] {
   const { endings, unanswered } = closedByIdle(entries);
   const out: Message[] = [];
   for (const entry of entries) {
@@ -149,13 +158,17 @@ export function toMessages(entries: readonly OcMessage[], live: LiveTexts, limit
       out.push({ id: u.id, type: 'user', text: typeof u.text === 'string' ? u.text : '', time: { created: createdOf(u) } });
     } else if (entry.type === 'assistant') {
       const a = entry as OcAssistantMessage;
-      const ending = endings.get(a.id);
+      let ending = endings.get(a.id);
+      // A server that dies mid-reply leaves the reply open and its text empty for good.
+      const orphaned =
+        !a.time?.completed && !a.error && !ending && dead?.serverSince !== undefined && createdOf(a) < dead.serverSince;
+      if (orphaned) ending = { completed: Math.max(createdOf(a), dead!.stoppedAt(a.id) ?? 0), error: openCodeStopped };
       const completed = a.time?.completed ?? ending?.completed;
       const message: Message = {
         id: a.id,
         type: 'assistant',
-        // Once finished, OpenCode's own record is the whole truth.
-        content: toParts(a.content, completed ? undefined : live(a.id)),
+        // Once finished, OpenCode's own record is the whole truth; a cut-off reply keeps what was shown.
+        content: toParts(a.content, completed && !orphaned ? undefined : live(a.id)),
         time: completed ? { created: createdOf(a), completed } : { created: createdOf(a) },
       };
       const model = modelRef(a.model);

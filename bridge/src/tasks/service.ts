@@ -66,6 +66,8 @@ export interface TasksServiceOptions {
   defaultDirectory: string;
   /** Limits of the calls to OpenCode. */
   timeoutMs?: { read?: number; prompt?: number };
+  /** When the supervised server now running started; unknown for a server the user runs. */
+  serverSince?: () => number | undefined;
 }
 
 export class TasksService {
@@ -134,7 +136,8 @@ export class TasksService {
       cursor = reply.cursor?.next ?? undefined;
       if (shown >= limit || data.length < pageSize || !cursor) break;
     }
-    return { data: toMessages(entries, (mid) => this.live.texts(mid), limit) };
+    const dead = { serverSince: this.options.serverSince?.(), stoppedAt: (mid: string) => this.live.stoppedAt(mid) };
+    return { data: toMessages(entries, (mid) => this.live.texts(mid), limit, dead) };
   }
 
   async prompt(id: string, rawText: string): Promise<{ ok: true; id: string }> {

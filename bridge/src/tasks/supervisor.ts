@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { childGuard } from '../process/guard.ts';
+import { killTree } from '../process/tree.ts';
 import type { OpenCodeEndpoint } from './client.ts';
 
 export interface TasksLogger {
@@ -64,16 +66,19 @@ const notInherited = new Set([
   'OPENCODE_TEST_HOME',
 ]);
 
-function childEnv(base: NodeJS.ProcessEnv, home: string, password: string): NodeJS.ProcessEnv {
+export function childEnv(base: NodeJS.ProcessEnv, home: string, password: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(base)) {
     // The bridge's own settings (its OpenCode password among them) are none of the agent's business.
     if (key.startsWith('VELK_') || key.startsWith('XDG_') || notInherited.has(key)) continue;
     env[key] = value;
   }
+  const folders = isolatedFolders(home);
   return {
     ...env,
-    ...isolatedFolders(home),
+    ...folders,
+    // Windows programs find the user's folder in USERPROFILE, not HOME.
+    ...(platform === 'win32' ? { USERPROFILE: folders.HOME } : {}),
     OPENCODE_PASSWORD: password,
     OPENCODE_DISABLE_MODELS_FETCH: '1',
     OPENCODE_DISABLE_PROJECT_CONFIG: '1',
@@ -91,7 +96,11 @@ export class OpenCodeSupervisor implements OpenCodeEndpoint {
   private readyWaiters: (() => void)[] = [];
   private readyListeners: ((url: string) => void)[] = [];
   private exitPromise: Promise<void> | undefined;
-  private readonly killOnExit = () => this.child?.kill('SIGKILL');
+  private startedAt: number | undefined;
+  private exitListeners: (() => void)[] = [];
+  // On POSIX the server leads its own process group, so the shells its agent started go with it.
+  private readonly ownGroup = process.platform !== 'win32';
+  private readonly killOnExit = () => this.killNow();
 
   constructor(private readonly options: SupervisorOptions) {}
 
@@ -106,6 +115,22 @@ export class OpenCodeSupervisor implements OpenCodeEndpoint {
   /** Process id of the running server (tests use it to kill the server). */
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** When the server process now running was started (undefined while none runs). */
+  get since(): number | undefined {
+    return this.child ? this.startedAt : undefined;
+  }
+
+  /** Called each time a running server ends without being asked to (a crash, a kill). */
+  onUnexpectedExit(listener: () => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  /** Ends the server and everything it started, at once. */
+  private killNow(child = this.child): void {
+    if (child?.pid === undefined) return;
+    killTree(child.pid, { group: this.ownGroup });
   }
 
   /** Called with the new address each time a server becomes ready. */
@@ -146,6 +171,7 @@ export class OpenCodeSupervisor implements OpenCodeEndpoint {
         env: childEnv(this.options.env ?? process.env, home, this.secret),
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        detached: this.ownGroup,
       });
     } catch (err) {
       logger.error(`Cannot start OpenCode (${this.options.binary}): ${(err as Error).message}`);
@@ -153,6 +179,8 @@ export class OpenCodeSupervisor implements OpenCodeEndpoint {
       return;
     }
     this.child = child;
+    this.startedAt = started;
+    childGuard.track(child, { name: 'opencode', executable: this.options.binary, group: this.ownGroup });
     process.once('exit', this.killOnExit);
     this.exitPromise = new Promise((resolve) => child.once('close', () => resolve()));
 
@@ -179,7 +207,7 @@ export class OpenCodeSupervisor implements OpenCodeEndpoint {
 
     const readyTimer = setTimeout(() => {
       logger.error(`OpenCode did not report its address within ${this.options.readyTimeoutMs ?? 20_000} ms; stopping it`);
-      child.kill('SIGKILL');
+      this.killNow(child);
     }, this.options.readyTimeoutMs ?? 20_000);
 
     child.once('error', (err) => {
@@ -188,9 +216,13 @@ export class OpenCodeSupervisor implements OpenCodeEndpoint {
     child.once('close', (code, signal) => {
       clearTimeout(readyTimer);
       process.removeListener('exit', this.killOnExit);
+      // What the agent started dies with its server, here as on every other way out.
+      if (this.ownGroup) this.killNow(child);
+      const wasReady = this.current !== undefined;
       this.child = undefined;
       this.current = undefined;
       if (this.stopping) return;
+      if (wasReady) for (const listener of this.exitListeners) listener();
       if (Date.now() - started >= stableAfterMs) this.failures = 0;
       const tail = recentErrors.length ? ` Last output: ${recentErrors.slice(-3).join(' | ')}` : '';
       logger.warn(`OpenCode exited (${signal ?? `code ${code}`}).${tail}`);
@@ -228,14 +260,16 @@ export class OpenCodeSupervisor implements OpenCodeEndpoint {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = this.exitPromise ?? Promise.resolve();
-    child.kill('SIGTERM');
+    // Windows has no SIGTERM: kill() would end OpenCode alone, and its tree would stay.
+    if (process.platform === 'win32') this.killNow(child);
+    else child.kill('SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), stopGraceMs);
     });
     if ((await Promise.race([exited, graceOver])) === 'late') {
       this.options.logger.warn('OpenCode did not stop in time; killing it');
-      child.kill('SIGKILL');
+      this.killNow(child);
       await exited;
     }
     clearTimeout(timer);

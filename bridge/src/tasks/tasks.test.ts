@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Dashboard, Message, MessagesReply, SessionInfo } from '@velk/contract';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
-import { createTasksArea } from './index.ts';
+import { createTasksArea, TasksService } from './index.ts';
+import { LiveText } from './liveText.ts';
 import { startScriptedTasks, silentLogger, type ScriptedTasks } from './testing/scripted.ts';
 import { failureMessage, plainReplyChunks, questionAnswer, toolAnswer } from './testing/modelServer.ts';
 
@@ -299,6 +300,37 @@ describe('tasks against a real OpenCode', () => {
     }
     // Closing an attached area leaves the user's server alone.
     assert.equal((await tasks.area.opencodeStatus!()).online, true);
+  });
+
+  test('OpenCode dying mid-reply keeps the text shown and ends the reply with a Spanish error', async () => {
+    const supervisor = tasks.area.supervisor!;
+    const task = await createTask('Se cae', tasks.config.defaultDirectory);
+    await prompt(task.id, 'go slow');
+    let shown = '';
+    for (let i = 0; i < 200 && !shown.includes('parte 11 '); i++) {
+      await sleep(50);
+      shown = textOf(newest(await messages(task.id)));
+    }
+    assert.match(shown, /^parte 0 parte 1 .*parte 11 /);
+    const pid = supervisor.pid!;
+    process.kill(pid, 'SIGKILL');
+    for (let i = 0; i < 200 && supervisor.pid === pid; i++) await sleep(10);
+    assert.ok(await supervisor.whenReady(20_000), 'OpenCode restarted');
+
+    const last = newest(await messages(task.id))!;
+    assert.equal(last.type, 'assistant');
+    assert.equal(last.error?.message, 'OpenCode se detuvo en el PC');
+    assert.ok(last.time?.completed && last.time.completed >= (last.time.created ?? 0));
+    assert.ok(textOf(last).startsWith(shown), `kept ${JSON.stringify(textOf(last))}`);
+
+    // A bridge that did not see the crash (started afterwards) still ends the reply, if without its text.
+    const later = new TasksService(tasks.area.client, new LiveText(), { defaultDirectory: tasks.dir, serverSince: () => supervisor.since });
+    const seen = newest((await later.messages(task.id, 50)).data ?? [])!;
+    assert.equal(seen.error?.message, 'OpenCode se detuvo en el PC');
+    assert.ok(seen.time?.completed);
+    // The task goes on as usual.
+    await prompt(task.id, 'hola');
+    assert.equal(textOf(newest(await waitFinished(task.id))), plainReply);
   });
 
   test('with OpenCode down the tasks answer 503, the dashboard says offline, and the supervisor brings it back', async () => {
