@@ -20,6 +20,7 @@ const { Providers, selectTab } = testProviders({ tab: 'settings' });
 const HEALTH = 'GET /api/health';
 const TRASH = 'GET /api/fs/trash';
 const EMPTY = 'POST /api/fs/trash/empty';
+const LOGOUT = 'POST /api/auth/logout';
 const LAN = 'http://192.168.1.50:8787';
 
 let bridge: FakeBridge;
@@ -96,7 +97,11 @@ describe('account', () => {
 
   it('"Cerrar sesion" empties only the token and opens the login route, which finds the e-mail', async () => {
     const view = await open();
+    // The PC never answers: signing out here does not wait for it.
+    bridge.on(LOGOUT, () => new Promise<Reply>(() => undefined));
     await press('settings-logout');
+    const [call] = bridge.callsTo(LOGOUT);
+    expect(call.token).toBe(TOKEN);
     expect(store.stored()).toEqual({ url: BRIDGE_URL, token: '', email: EMAIL });
     expect(view.getPathname()).toBe('/login');
     expect(screen.getByTestId('login-screen')).toHaveTextContent(`login ${EMAIL}`);

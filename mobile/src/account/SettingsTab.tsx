@@ -68,6 +68,9 @@ export function SettingsTab() {
   );
 
   const logout = async () => {
+    // The PC forgets this sign-in when it can be reached; here it ends at once whatever it answers,
+    // so signing out works offline too.
+    if (settings.token !== '') void api.logout(settings).catch(() => undefined);
     try {
       await update({ url: settings.url, token: '', email: settings.email });
     } catch {

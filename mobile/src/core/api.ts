@@ -12,6 +12,7 @@ import type {
   HealthReport,
   InputCommand,
   LoginReply,
+  LogoutReply,
   MessagesReply,
   ModelRef,
   RestoreResult,
@@ -34,6 +35,9 @@ export const api = {
 
   login: (s: Settings, email: string, password: string) =>
     request<LoginReply>(s, '/api/auth/login', { method: 'POST', body: { email, password }, timeoutMs: 20000 }),
+
+  // Short: signing out never waits on a PC that is off or out of reach.
+  logout: (s: Settings) => request<LogoutReply>(s, '/api/auth/logout', { method: 'POST', body: {}, timeoutMs: 5000 }),
 
   health: (s: Settings) => request<HealthReport>(s, '/api/health'),
 
