@@ -85,7 +85,7 @@ describe('LoginScreen', () => {
       {
         url: 'https://nuevo.ts.net/api/auth/login',
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-velk-token': '' },
+        headers: { 'content-type': 'application/json', 'x-velk-token': '', 'idempotency-key': expect.any(String) },
         body: { email: 'ana.lopez@example.com', password: '  mi clave ' },
       },
     ]);
