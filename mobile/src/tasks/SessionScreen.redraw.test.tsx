@@ -6,16 +6,17 @@ import { appStateHand } from '../testing/appState';
 import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
 import { Providers } from './testKit';
 
-// Counts how often the conversation draws a message; the real bubble still draws it.
+// Counts how often the conversation draws a message; the real bubble still draws it. Memoised on its
+// props like the real one, so a count means the list handed the bubble a new message object.
 const bubbleRenders: string[] = [];
 jest.mock('./Bubble', () => {
   const actual = jest.requireActual('./Bubble');
   const React = jest.requireActual('react');
   return {
-    Bubble: (props: { message: Message }) => {
+    Bubble: React.memo(function CountedBubble(props: { message: Message }) {
       bubbleRenders.push(props.message.id);
       return React.createElement(actual.Bubble, props);
-    },
+    }),
   };
 });
 
@@ -53,8 +54,7 @@ const running = (status: string, text: string): Message[] => [
   { id: 'u1', type: 'user', text: 'corre los tests', time: { created: 10 } },
 ];
 
-it('does not redraw the list for a poll with an unchanged signature, and applies the next real change', async () => {
-  bridge.on(MESSAGES, json({ data: running('running', 'Voy') }));
+function openConversation() {
   renderRouter(
     {
       _layout: () => (
@@ -66,6 +66,11 @@ it('does not redraw the list for a poll with an unchanged signature, and applies
     },
     { initialUrl: '/session/ses_1' },
   );
+}
+
+it('does not redraw the list for a poll with an unchanged signature, and applies the next real change', async () => {
+  bridge.on(MESSAGES, json({ data: running('running', 'Voy') }));
+  openConversation();
   await tick(0);
   expect(screen.getByTestId('tool-row-t1')).toHaveTextContent('•bash · npm test');
   const drawn = bubbleRenders.length;
@@ -86,4 +91,18 @@ it('does not redraw the list for a poll with an unchanged signature, and applies
   await tick(1200);
   expect(bubbleRenders.length).toBeGreaterThan(drawn);
   expect(screen.getByTestId('tool-row-t1')).toHaveTextContent('✓bash · npm test');
+});
+
+it('redraws only the message a poll changed, keeping the others as the same objects', async () => {
+  bridge.on(MESSAGES, json({ data: running('running', 'Voy') }));
+  openConversation();
+  await tick(0);
+  expect(bubbleRenders).toEqual(expect.arrayContaining(['a1', 'u1']));
+
+  bubbleRenders.length = 0;
+  bridge.on(MESSAGES, () => json({ data: running('running', 'Voy a correrlos') }));
+  await tick(1200);
+  expect(screen.getByTestId('bubble-a1')).toHaveTextContent(/Voy a correrlos/);
+  expect(bubbleRenders).toContain('a1');
+  expect(bubbleRenders).not.toContain('u1');
 });

@@ -18,14 +18,27 @@ export function sortNewestFirst(messages: readonly Message[]): Message[] {
  * change of it replaces the shown list, so polls of an unchanged conversation redraw nothing.
  */
 export function changeSignature(sorted: readonly Message[]): string {
-  return sorted
-    .map((message) => {
-      const completed = message.time?.completed ? 1 : 0;
-      const parts = message.content ?? [];
-      const chars = parts.reduce((sum, part) => sum + (typeof part.text === 'string' ? part.text.length : 0), 0);
-      return `${message.id}:${completed}:${parts.length}:${chars}`;
-    })
-    .join('|');
+  return sorted.map(messageSignature).join('|');
+}
+
+/** One message's share of the change signature. */
+export function messageSignature(message: Message): string {
+  const completed = message.time?.completed ? 1 : 0;
+  const parts = message.content ?? [];
+  const chars = parts.reduce((sum, part) => sum + (typeof part.text === 'string' ? part.text.length : 0), 0);
+  return `${message.id}:${completed}:${parts.length}:${chars}`;
+}
+
+/**
+ * The new list with every message whose id and signature are unchanged replaced by the object already
+ * shown, so that the memoised bubbles redraw only what a poll changed.
+ */
+export function keepUnchanged(shown: readonly Message[], next: readonly Message[]): Message[] {
+  const byId = new Map(shown.map((message) => [message.id, message]));
+  return next.map((message) => {
+    const old = byId.get(message.id);
+    return old !== undefined && messageSignature(old) === messageSignature(message) ? old : message;
+  });
 }
 
 function isCompleted(message: Message): boolean {

@@ -5,7 +5,7 @@ import { api } from '../core/api';
 import { useSettings } from '../core/SettingsProvider';
 import type { Settings } from '../core/settings';
 import { isAppActive, onAppStateChange } from '../platform/appState';
-import { changeSignature, isWorking, pollPeriod, sendingSettled, sortNewestFirst } from './conversation';
+import { changeSignature, isWorking, keepUnchanged, pollPeriod, sendingSettled, sortNewestFirst } from './conversation';
 import { failureText } from './sessionList';
 
 export interface Conversation {
@@ -58,7 +58,7 @@ export function useConversation(id: string): Conversation {
         // apply the same list twice and an unchanged conversation redraws nothing.
         if (next !== signature.current) {
           signature.current = next;
-          setMessages(sorted);
+          setMessages((shown) => keepUnchanged(shown, sorted));
         }
         setLoading(false);
       },
