@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FsRoots } from '@velk/contract';
@@ -8,9 +8,10 @@ import { HttpError } from '../http/errors.ts';
 import { filesRoutes } from '../http/files.ts';
 import { listFolder } from './listing.ts';
 import { recentVideos } from './exports.ts';
-import { checkPath, isWithin } from './paths.ts';
+import { checkPath } from './paths.ts';
+import { protectTexts } from './protect.ts';
 import { chooseDefaultFolder, findRoots, videosFolder, type PlaceContext } from './roots.ts';
-import { serveFile } from './stream.ts';
+import { serveFile, streamTexts } from './stream.ts';
 import { Thumbnails } from './thumbnails.ts';
 import { Trash, type TrashOptions } from './trash.ts';
 
@@ -68,8 +69,12 @@ export class FilesService {
    */
   private async readable(raw: string): Promise<string> {
     const p = checkPath(raw);
-    const [real, data] = await Promise.all([realpath(p).catch(() => p), realpath(this.config.dataDir).catch(() => this.config.dataDir)]);
-    if (isWithin(real, data)) throw new HttpError(403, filesTexts.bridgeData);
+    const refusal = await this.trash.guard.refusal(p, true);
+    if (refusal === 'bridge') throw new HttpError(403, filesTexts.bridgeData);
+    if (refusal) throw new HttpError(400, refusal === 'alias' ? protectTexts.alias : protectTexts.thisPc);
+    // A pipe or a device would hold ffmpeg, or a stream, for good.
+    const s = await stat(p).catch(() => null);
+    if (s && !s.isFile()) throw new HttpError(400, streamTexts.notFile);
     return p;
   }
 

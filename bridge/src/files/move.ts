@@ -1,5 +1,5 @@
-import type { Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, lutimes, mkdir, open, readlink, rename, rm, symlink, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { isWindows } from './paths.ts';
 
@@ -13,6 +13,22 @@ export interface MoveOptions {
 }
 
 const chunkSize = 1 << 20;
+
+/**
+ * Raised for FIFOs, sockets and devices: opening one can block a worker thread for good (and with
+ * it every later file call and the process's exit), and reading a device never ends.
+ */
+export class SpecialFileError extends Error {
+  readonly code = 'ESPECIAL';
+  constructor(file: string) {
+    super(`not a regular file: ${file}`);
+  }
+}
+
+export const isSpecial = (s: Stats): boolean => !s.isFile() && !s.isDirectory() && !s.isSymbolicLink();
+
+// Neither flag exists on Windows, where opening a link or a pipe name does not wait this way.
+const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export function partialOf(dst: string): string {
   return `${dst}.velk-partial`;
@@ -28,9 +44,13 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 async function copyDurably(src: string, partial: string, opts: MoveOptions): Promise<Stats> {
-  const input = await open(src, 'r');
+  // Not following a link, and not waiting on a pipe: what was opened is checked before a byte is read.
+  const input = await open(src, readFlags).catch((err: NodeJS.ErrnoException) => {
+    throw err.code === 'ELOOP' ? new SpecialFileError(src) : err;
+  });
   try {
     const before = await input.stat();
+    if (!before.isFile()) throw new SpecialFileError(src);
     const output = await open(partial, 'wx');
     try {
       const buffer = Buffer.allocUnsafe(chunkSize);
@@ -60,6 +80,12 @@ async function copyDurably(src: string, partial: string, opts: MoveOptions): Pro
   }
 }
 
+/** A link is copied as a link (never what it points to), with its times, so `settleMove` can match it. */
+async function copyLink(src: string, partial: string, before: Stats): Promise<void> {
+  await symlink(await readlink(src), partial);
+  await lutimes(partial, before.atimeMs / 1000, before.mtimeMs / 1000).catch(() => undefined);
+}
+
 /**
  * Moves one file. Same volume: one rename. Across volumes: copy to a side file, fsync, check the
  * size, rename into place, and only then unlink the source, so at every instant at least one whole
@@ -76,8 +102,11 @@ export async function moveFile(src: string, dst: string, opts: MoveOptions = {})
     }
   }
   const partial = partialOf(dst);
+  const first = await lstat(src);
+  if (isSpecial(first)) throw new SpecialFileError(src);
   try {
-    await copyDurably(src, partial, opts);
+    if (first.isSymbolicLink()) await copyLink(src, partial, first);
+    else await copyDurably(src, partial, opts);
     await rename(partial, dst);
     await syncFolder(path.dirname(dst));
   } catch (err) {

@@ -1,17 +1,19 @@
-import { randomBytes } from 'node:crypto';
-import type { Dirent } from 'node:fs';
-import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeleteFailed, DeleteResult, RestoreResult, TrashInfo } from '@velk/contract';
-import { moveFile, partialOf, settleMove, type MoveOptions } from './move.ts';
+import { isSpecial, moveFile, partialOf, settleMove, type MoveOptions } from './move.ts';
 import { checkPath, isWindows, isWithin, pc } from './paths.ts';
+import { Guard, protectTexts, realLocation, type Refusal } from './protect.ts';
 
 export const trashTexts = {
   notFound: 'No existe',
   inUse: 'En uso por otro programa',
   denied: 'Sin permiso',
   folder: 'Es una carpeta',
-  notFile: 'No es un archivo',
+  special: 'Es un archivo especial (tubería, socket o dispositivo)',
   badPath: 'Ruta no válida',
   alreadyInTrash: 'Ya está en la papelera',
   bridgeFile: 'Es un archivo del bridge',
@@ -36,6 +38,8 @@ interface Entry {
 interface Manifest {
   version: 1;
   entries: Entry[];
+  /** Trash folders on other volumes than the data folder's, made by this bridge. */
+  volumes?: string[];
 }
 
 export interface TrashOptions extends MoveOptions {
@@ -45,8 +49,13 @@ export interface TrashOptions extends MoveOptions {
   manifestFile: string;
   /** Folders whose files fsDelete leaves alone: the bridge's own data (account, journal, cache). */
   protect?: string[];
+  /** Trash on each volume, so a delete is a rename; off: one trash, files from other volumes copied. */
+  perVolume?: boolean;
   log?: (message: string) => void;
 }
+
+/** Name of the per-volume trash folder, at the top of the volume. */
+export const volumeTrashName = isWindows ? '.velk-trash' : `.velk-trash-${process.getuid?.() ?? 0}`;
 
 function reasonFor(err: unknown): string {
   switch ((err as NodeJS.ErrnoException).code) {
@@ -63,6 +72,8 @@ function reasonFor(err: unknown): string {
       return trashTexts.folder;
     case 'ENOSPC':
       return trashTexts.noSpace;
+    case 'ESPECIAL':
+      return trashTexts.special;
     default:
       return trashTexts.failed;
   }
@@ -82,6 +93,27 @@ export function restoredName(file: string, attempt: number): string {
 
 const exists = (p: string): Promise<boolean> => lstat(p).then(() => true, () => false);
 
+const refusalText: Record<Refusal, string> = { bridge: trashTexts.bridgeFile, alias: protectTexts.alias, thisPc: protectTexts.thisPc };
+
+/** The top folder of the volume `file` lies on: the drive or share on Windows, the mount point elsewhere. */
+async function volumeRoot(file: string, dev: number): Promise<string> {
+  if (isWindows) return path.win32.parse(file).root;
+  let dir = path.dirname(file);
+  for (;;) {
+    const up = path.dirname(dir);
+    if (up === dir) return dir;
+    const s = await lstat(up).catch(() => null);
+    if (!s || s.dev !== dev) return dir;
+    dir = up;
+  }
+}
+
+/** Hides the trash folder on Windows as the system's own are (hidden and system attributes). */
+function hideOnWindows(folder: string): void {
+  if (!isWindows) return;
+  execFile('attrib', ['+h', '+s', folder], { windowsHide: true, timeout: 10_000 }, () => undefined);
+}
+
 /**
  * The bridge's own trash: deleted files move into it and can move back to where they came from.
  * Every change goes through one queue, and the manifest is written (atomically) before and after
@@ -89,10 +121,19 @@ const exists = (p: string): Promise<boolean> => lstat(p).then(() => true, () => 
  */
 export class Trash {
   private entries: Entry[] = [];
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Trash folders on other volumes; each holds one subfolder per deletion, like `dir`. */
+  private volumes: string[] = [];
+  /** Per device: the trash folder there, or null where none can be made. */
+  private readonly byDevice = new Map<number, Promise<string | null>>();
   private readonly ready: Promise<void>;
+  private queue: Promise<unknown> = Promise.resolve();
+  readonly guard: Guard;
+  /** Tells apart the trash folders of several bridges (or data folders) on one volume. */
+  private readonly owner: string;
 
   constructor(private readonly opts: TrashOptions) {
+    this.owner = createHash('sha256').update(path.resolve(opts.manifestFile)).digest('hex').slice(0, 12);
+    this.guard = new Guard({ folders: () => [...(opts.protect ?? []), ...this.roots()], userFolders: () => this.roots() });
     this.ready = this.exclusive(() => this.recover());
     // A failed recovery is reported by the first operation that waits on it.
     this.ready.catch(() => undefined);
@@ -100,6 +141,64 @@ export class Trash {
 
   get dir(): string {
     return this.opts.dir;
+  }
+
+  /** Every trash folder: the main one and those on other volumes. */
+  roots(): string[] {
+    return [this.opts.dir, ...this.volumes];
+  }
+
+  /**
+   * The trash folder on the volume of a file with stats `s`: the main one on its own volume, else
+   * one at the top of the file's volume, made on first use. Null where that cannot be made (no
+   * right to write there, read-only): the file is then copied into the main trash.
+   */
+  private async rootFor(file: string, s: Stats): Promise<string> {
+    if (this.opts.forceCopy || this.opts.perVolume === false) return this.opts.dir;
+    const main = await stat(this.opts.dir);
+    if (s.dev === main.dev) return this.opts.dir;
+    let found = this.byDevice.get(s.dev);
+    if (!found) {
+      found = this.makeVolumeTrash(file, s.dev);
+      this.byDevice.set(s.dev, found);
+    }
+    const folder = await found;
+    if (!folder) return this.opts.dir;
+    // Made again if someone removed it since.
+    if (!(await this.ownedFolder(folder, s.dev))) {
+      this.byDevice.delete(s.dev);
+      return this.opts.dir;
+    }
+    if (!this.volumes.includes(folder)) this.volumes.push(folder);
+    return folder;
+  }
+
+  private async makeVolumeTrash(file: string, dev: number): Promise<string | null> {
+    const top = pc.join(await volumeRoot(file, dev), volumeTrashName);
+    return (await this.ownedFolder(pc.join(top, this.owner), dev)) ? pc.join(top, this.owner) : null;
+  }
+
+  /** Makes `folder` (and its parent) if needed, and checks both are real folders of ours on `dev`. */
+  private async ownedFolder(folder: string, dev: number): Promise<boolean> {
+    const top = pc.dirname(folder);
+    try {
+      const made = await mkdir(folder, { recursive: true, mode: 0o700 });
+      if (made !== undefined && made === top) hideOnWindows(top);
+      for (const p of [top, folder]) {
+        const s = await lstat(p);
+        // A link planted there would send the user's files elsewhere.
+        if (!s.isDirectory() || s.dev !== dev) return false;
+        if (!isWindows && s.uid !== process.getuid?.()) return false;
+      }
+      return true;
+    } catch (err) {
+      this.opts.log?.(`trash: no trash folder at ${folder} (${(err as NodeJS.ErrnoException).code ?? String(err)}), files there are copied`);
+      return false;
+    }
+  }
+
+  private rootOf(p: string): string | undefined {
+    return this.roots().find((r) => isWithin(p, r));
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
@@ -125,6 +224,7 @@ export class Trash {
       const parsed = JSON.parse(text) as Manifest;
       if (!Array.isArray(parsed.entries)) throw new Error('no entries');
       this.entries = parsed.entries.filter((e) => typeof e?.from === 'string' && typeof e?.to === 'string');
+      this.volumes = Array.isArray(parsed.volumes) ? parsed.volumes.filter((v) => typeof v === 'string') : [];
     } catch {
       // Keep the unreadable journal for a person to look at; the files themselves stay in the trash.
       const aside = `${this.opts.manifestFile}.broken-${Date.now()}`;
@@ -136,7 +236,7 @@ export class Trash {
   private async save(): Promise<void> {
     const file = this.opts.manifestFile;
     const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    const body = JSON.stringify({ version: 1, entries: this.entries } satisfies Manifest);
+    const body = JSON.stringify({ version: 1, entries: this.entries, volumes: this.volumes } satisfies Manifest);
     const handle = await open(tmp, 'w');
     try {
       await handle.writeFile(body);
@@ -151,12 +251,19 @@ export class Trash {
     await mkdir(this.opts.dir, { recursive: true });
     await mkdir(path.dirname(this.opts.manifestFile), { recursive: true });
     await this.load();
-    const pending = this.entries.filter((e) => e.state !== 'in');
-    if (pending.length === 0) return;
     const keep: Entry[] = [];
+    let gone = 0;
     for (const e of this.entries) {
       if (e.state === 'in') {
-        keep.push(e);
+        // Files an interrupted emptying already removed. A trash folder that is not there at all
+        // (a drive not plugged in) keeps its entries for when it is back.
+        const root = this.rootOf(e.to);
+        if (root && !(await exists(e.to)) && (await exists(root))) {
+          gone++;
+          await this.dropFolder(e);
+        } else {
+          keep.push(e);
+        }
       } else if (e.state === 'moving-in') {
         const where = await settleMove(e.from, e.to);
         if (where === 'moved') keep.push({ ...e, state: 'in' });
@@ -171,14 +278,16 @@ export class Trash {
         keep.push({ ...e, state: 'in' });
       }
     }
+    if (gone > 0) this.opts.log?.(`trash: dropped ${gone} journal entr${gone === 1 ? 'y' : 'ies'} whose file was no longer in the trash`);
+    const changed = gone > 0 || keep.length !== this.entries.length || this.entries.some((e) => e.state !== 'in');
     this.entries = keep;
-    await this.save();
+    if (changed) await this.save();
   }
 
   /** The per-deletion folder of an entry, once its file has left it. */
   private async dropFolder(e: Entry): Promise<void> {
-    const folder = path.dirname(e.to);
-    if (path.dirname(folder) === this.opts.dir) await rm(folder, { recursive: true, force: true });
+    const folder = pc.dirname(e.to);
+    if (this.roots().includes(pc.dirname(folder))) await rm(folder, { recursive: true, force: true });
   }
 
   async delete(paths: readonly string[]): Promise<DeleteResult> {
@@ -193,12 +302,15 @@ export class Trash {
           failed.push({ path: String(raw), reason: trashTexts.badPath });
           continue;
         }
-        if (isWithin(p, this.opts.dir)) {
+        // Compared where the file really lies, so no link, junction or short name leads around it.
+        const real = await realLocation(p);
+        if (this.roots().some((r) => isWithin(p, r) || isWithin(real, r))) {
           failed.push({ path: p, reason: trashTexts.alreadyInTrash });
           continue;
         }
-        if (this.opts.protect?.some((d) => isWithin(p, d))) {
-          failed.push({ path: p, reason: trashTexts.bridgeFile });
+        const refusal = await this.guard.refusal(p, false);
+        if (refusal) {
+          failed.push({ path: p, reason: refusalText[refusal] });
           continue;
         }
         const s = await lstat(p).catch((err: unknown) => err as NodeJS.ErrnoException);
@@ -210,13 +322,14 @@ export class Trash {
           failed.push({ path: p, reason: trashTexts.folder });
           continue;
         }
-        if (!s.isFile() && !s.isSymbolicLink()) {
-          failed.push({ path: p, reason: trashTexts.notFile });
+        if (isSpecial(s)) {
+          failed.push({ path: p, reason: trashTexts.special });
           continue;
         }
         if (batch.some((e) => key(e.from) === key(p))) continue;
         const id = `${Date.now().toString(36)}-${randomBytes(5).toString('hex')}`;
-        batch.push({ id, from: p, to: path.join(this.opts.dir, id, pc.basename(p)), size: s.size, deletedAt: Date.now(), state: 'moving-in' });
+        const root = await this.rootFor(p, s);
+        batch.push({ id, from: p, to: pc.join(root, id, pc.basename(p)), size: s.size, deletedAt: Date.now(), state: 'moving-in' });
       }
       if (batch.length === 0) return { moved: [], failed };
       this.entries.push(...batch);
@@ -251,7 +364,7 @@ export class Trash {
           continue;
         }
         // Only files the trash itself recorded can go back, so no path can reach outside it.
-        const entry = isWithin(p, this.opts.dir) ? this.entries.find((e) => e.state === 'in' && key(e.to) === key(p)) : undefined;
+        const entry = this.rootOf(p) ? this.entries.find((e) => e.state === 'in' && key(e.to) === key(p)) : undefined;
         if (!entry) {
           failed.push({ path: p, reason: trashTexts.notInTrash });
           continue;
@@ -303,7 +416,7 @@ export class Trash {
           }
         }
       };
-      await walk(this.opts.dir);
+      for (const root of this.roots()) await walk(root);
       return { count, size };
     });
   }
@@ -312,9 +425,22 @@ export class Trash {
   async empty(): Promise<TrashInfo> {
     const before = await this.info();
     return this.exclusive(async () => {
-      const items = await readdir(this.opts.dir).catch(() => [] as string[]);
-      for (const name of items) await rm(path.join(this.opts.dir, name), { recursive: true, force: true });
-      this.entries = [];
+      // A volume that is not there (a drive unplugged) keeps its files, and their entries, for later.
+      const absent: string[] = [];
+      for (const root of this.roots()) {
+        const items = await readdir(root).catch(() => null);
+        if (!items) absent.push(root);
+        for (const name of items ?? []) await rm(pc.join(root, name), { recursive: true, force: true });
+      }
+      // The empty folders on other volumes go too, and the shared one above them when nobody else uses it.
+      const kept: string[] = [];
+      for (const folder of this.volumes) {
+        const removed = await rmdir(folder).then(() => true, () => false);
+        if (removed) await rmdir(pc.dirname(folder)).catch(() => undefined);
+        else kept.push(folder);
+      }
+      this.volumes = kept;
+      this.entries = this.entries.filter((e) => absent.some((r) => isWithin(e.to, r)));
       await this.save();
       return before;
     });
