@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { DeleteResult, RestoreResult, TrashInfo } from '@velk/contract';
 import { loadConfig } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
-import { makeTestApp, type TestApp } from '../testing/app.ts';
+import { makeTestApp } from '../testing/app.ts';
 import { tempFolder } from './fixtures.ts';
 import { createFilesArea } from './index.ts';
 import { hasWindowsAlias, isThisPcShare } from './protect.ts';
