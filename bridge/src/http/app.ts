@@ -49,7 +49,6 @@ type Query = Record<string, unknown> | undefined;
 /** Routes that also open with a signed address, and the one resource such an address names. */
 const signedRoutes: Record<string, (query: Query) => string | undefined> = {
   '/api/fs/thumb': (q) => (typeof q?.path === 'string' ? q.path : undefined),
-  '/api/fs/file': (q) => (typeof q?.path === 'string' && q.path !== '' ? q.path : typeof q?.id === 'string' ? `id:${q.id}` : undefined),
 };
 
 function readsOnly(request: FastifyRequest): boolean {
