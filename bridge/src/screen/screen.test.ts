@@ -206,6 +206,8 @@ describe('live screen on a real X display', () => {
       [{ action: 'key', key: 'c' }, /Modificadores/],
       [{ action: 'text', text: '' }, /entre 1 y 2000/],
       [{ action: 'text', text: 'x'.repeat(2001) }, /entre 1 y 2000/],
+      [{ action: 'text', text: 'a\u0000b' }, /caracteres de control/],
+      [{ action: 'text', text: '\u001b[A' }, /caracteres de control/],
       [{ action: 'type', text: 'x' }, /accion/],
       [{ action: 'text', text: 'x', extra: 1 }, /de mas/],
     ];

@@ -1,5 +1,6 @@
 // Strict checks of what the app and the player page send: input commands and clicks.
 import { keyNames, modifierNames, type ClickButton, type InputCommand, type KeyName, type ModifierName } from '@velk/contract';
+import { hasControlCharacter } from '../http/text.ts';
 
 export const inputTexts = {
   notObject: 'La orden de entrada debe ser un objeto JSON',
@@ -9,6 +10,7 @@ export const inputTexts = {
   badKey: 'Tecla no admitida',
   badMods: 'Modificadores no admitidos: usa "ctrl" y "alt"',
   badText: 'El texto debe tener entre 1 y 2000 caracteres',
+  controlText: 'El texto lleva caracteres de control que no se pueden escribir',
   badButton: 'El boton debe ser "left", "right" o "double"',
   unknownMember: 'La orden de entrada lleva datos de mas',
 } as const;
@@ -52,6 +54,7 @@ export function checkInput(body: unknown): Checked<InputCommand> {
       const t = o.text;
       const length = typeof t === 'string' ? [...t].length : 0;
       if (typeof t !== 'string' || length < 1 || length > 2000) return { ok: false, error: inputTexts.badText };
+      if (hasControlCharacter(t)) return { ok: false, error: inputTexts.controlText };
       return { ok: true, value: { action: 'text', text: t } };
     }
     default:
