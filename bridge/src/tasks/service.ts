@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CreateSessionBody, Dashboard, DirectoriesReply, MessagesReply, SessionInfo } from '@velk/contract';
 import { HttpError } from '../http/errors.ts';
+import { hasControlCharacter } from '../http/text.ts';
 import { OpenCodeRequestError, OpenCodeUnavailableError, type OpenCodeClient } from './client.ts';
 import type { LiveText } from './liveText.ts';
 import { directoriesOf, toMessages, toSessionInfo } from './mapping.ts';
@@ -22,6 +23,9 @@ export const tasksTexts = {
   longTitle: (max: number) => `El titulo no puede pasar de ${max} caracteres`,
   relativeFolder: 'La carpeta debe ser una ruta completa del PC',
   missingFolder: 'La carpeta no existe en el PC',
+  controlText: 'El texto lleva caracteres de control que no se pueden enviar',
+  controlTitle: 'El titulo lleva caracteres de control que no se pueden guardar',
+  unknownModel: (providerID: string, id: string) => `El modelo "${providerID}/${id}" no existe en OpenCode`,
 } as const;
 
 export const limits = { promptText: 4000, title: 200 } as const;
@@ -144,6 +148,7 @@ export class TasksService {
     const text = rawText.trim();
     if (text === '') throw new HttpError(400, tasksTexts.emptyText);
     if (text.length > limits.promptText) throw new HttpError(400, tasksTexts.longText(limits.promptText));
+    if (hasControlCharacter(text)) throw new HttpError(400, tasksTexts.controlText);
     const admitted = await mapped(this.client.prompt(id, text, { timeoutMs: this.promptMs }));
     return { ok: true, id: admitted.id };
   }
@@ -156,6 +161,7 @@ export class TasksService {
     const title = body.title.trim();
     if (title === '') throw new HttpError(400, tasksTexts.emptyTitle);
     if (title.length > limits.title) throw new HttpError(400, tasksTexts.longTitle(limits.title));
+    if (hasControlCharacter(title)) throw new HttpError(400, tasksTexts.controlTitle);
     let directory: string | undefined;
     if (body.directory !== undefined) {
       if (!path.isAbsolute(body.directory)) throw new HttpError(400, tasksTexts.relativeFolder);
@@ -163,8 +169,23 @@ export class TasksService {
       if (!(await isFolder(directory))) throw new HttpError(400, tasksTexts.missingFolder);
     }
     const model = { id: body.model.id, providerID: body.model.providerID, ...(body.model.variant ? { variant: body.model.variant } : {}) };
+    // OpenCode would create the task anyway and fail only at its first prompt.
+    if (!(await this.modelExists(model, directory))) throw new HttpError(400, tasksTexts.unknownModel(model.providerID, model.id));
     const session = await mapped(this.client.createSession({ title, model, ...(directory ? { directory } : {}) }, { timeoutMs: this.readMs }));
     return toSessionInfo(session);
+  }
+
+  private async modelExists(model: { id: string; providerID: string }, directory: string | undefined): Promise<boolean> {
+    const where = directory ? `?location[directory]=${encodeURIComponent(directory)}` : '';
+    let listed: { data?: { id?: string; modelID?: string; providerID?: string }[] };
+    try {
+      listed = await this.client.request('GET', `/api/model${where}`, undefined, { timeoutMs: this.readMs });
+    } catch (err) {
+      // An OpenCode without the model list decides for itself, as it did before it had one.
+      if (err instanceof OpenCodeRequestError && err.status === 404 && err.tag !== 'LocationNotFoundError') return true;
+      throw httpErrorOf(err);
+    }
+    return (listed.data ?? []).some((m) => m.providerID === model.providerID && (m.id === model.id || m.modelID === model.id));
   }
 
   /** Folders of recent tasks that still exist, newest first, then the default folder. */
