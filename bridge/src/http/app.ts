@@ -7,7 +7,7 @@ import type { ThrottleOptions } from '../auth/limiter.ts';
 import { hostCheck } from './hosts.ts';
 import { writeSetupCode } from '../auth/setupCode.ts';
 import { HttpError, genericServerError } from './errors.ts';
-import { frameworkErrorText, texts, validationText } from './replies.ts';
+import { clientErrorReply, frameworkErrorText, texts, validationText } from './replies.ts';
 import { loggerOptions } from './logging.ts';
 import { authRoutes } from './auth.ts';
 import { healthRoutes } from './health.ts';
@@ -83,6 +83,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: loggerOptions(opts.logger) as FastifyServerOptions['logger'],
     bodyLimit: config.bodyLimit,
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
+    clientErrorHandler: clientErrorReply,
     logController: new LogController({ disableRequestLogging: opts.requestLogging === false }),
     // Behind Tailscale Funnel the peer is loopback and the client is in X-Forwarded-For. Any local
     // program or page could forge that header, so it is believed only when the owner says a

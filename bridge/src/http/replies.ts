@@ -1,4 +1,5 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
 
 // Every user-facing text of the HTTP frame, in one place.
 export const texts = {
@@ -15,6 +16,30 @@ export const texts = {
   webMissing: 'La app web aun no esta compilada. Ejecuta "npm start" en el PC.',
   unknownHost: 'Este nombre no lleva al bridge de Velk. Usa localhost, la direccion del PC en tu red o la direccion publica configurada en el bridge.',
 } as const;
+
+const parserRefusals: Record<string, { status: number; reason: string; error: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', error: 'Las cabeceras de la solicitud son demasiado grandes' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', error: 'La solicitud no llego completa a tiempo' },
+};
+
+/**
+ * What Node's HTTP parser answers when it refuses a request before Fastify sees one (a bad request line,
+ * headers too large, a request that never finished): the same `{"error": ...}` as every other refusal.
+ */
+export function clientErrorReply(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal = parserRefusals[err.code ?? ''] ?? { status: 400, reason: 'Bad Request', error: texts.badRequest };
+  this.log.debug({ code: err.code, statusCode: refusal.status }, 'refused by the HTTP parser');
+  const body = JSON.stringify({ error: refusal.error });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 interface AjvIssue {
   keyword?: string;
