@@ -6,9 +6,10 @@ import type { Config } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
 import { HttpError } from '../http/errors.ts';
 import { filesRoutes } from '../http/files.ts';
-import { listFolder } from './listing.ts';
+import { AttributeHelper, isOnlineOnly, type AttributeSource, type FolderAttributes } from './attributes.ts';
+import { buildListing, ListingCache } from './listing.ts';
 import { recentVideos } from './exports.ts';
-import { checkPath } from './paths.ts';
+import { checkPath, isWindows } from './paths.ts';
 import { protectTexts } from './protect.ts';
 import { chooseDefaultFolder, findRoots, videosFolder, type PlaceContext } from './roots.ts';
 import { serveFile, streamTexts } from './stream.ts';
@@ -22,6 +23,8 @@ export interface FilesOptions {
   trash?: Partial<TrashOptions>;
   /** The user's home folder (tests use a temporary one). */
   home?: string;
+  /** Windows attributes of a folder's entries; the PowerShell helper on Windows, none elsewhere. */
+  attributes?: AttributeSource;
   log?: (message: string) => void;
 }
 
@@ -29,7 +32,12 @@ export interface FilesOptions {
 export class FilesService {
   readonly trash: Trash;
   readonly thumbs: Thumbnails;
+  readonly listings = new ListingCache();
   private readonly places: PlaceContext;
+  private readonly helper: AttributeHelper | undefined;
+  private readonly attributes: AttributeSource | undefined;
+  /** Attributes read lately, by folder: the thumbnails of one folder come in a burst. */
+  private readonly recentAttributes = new Map<string, { at: number; value: Promise<FolderAttributes | null> }>();
 
   constructor(readonly config: Config, opts: FilesOptions = {}) {
     const log = opts.log ?? ((m: string) => process.stderr.write(`[files] ${m}\n`));
@@ -41,7 +49,17 @@ export class FilesService {
       log,
       ...opts.trash,
     });
-    this.thumbs = new Thumbnails({ ffmpegPath: config.ffmpegPath, cacheDir: path.join(config.dataDir, 'thumbs'), log });
+    if (opts.attributes) this.attributes = opts.attributes;
+    else if (isWindows) {
+      this.helper = new AttributeHelper({ log });
+      this.attributes = this.helper.read;
+    }
+    this.thumbs = new Thumbnails({
+      ffmpegPath: config.ffmpegPath,
+      cacheDir: path.join(config.dataDir, 'thumbs'),
+      log,
+      onlineOnly: this.attributes ? (file) => this.onlineOnly(file) : undefined,
+    });
   }
 
   private rootsCache: { at: number; value: Promise<FsRoots> } | undefined;
@@ -57,10 +75,30 @@ export class FilesService {
     return chooseDefaultFolder(this.config.defaultDirectory, this.places);
   }
 
-  async list(rawPath: string | undefined, all: boolean, thumbFor: (p: string, mtime: number) => string) {
+  /** A folder's listing as JSON, kept while the folder does not change (see ListingCache). */
+  async list(rawPath: string | undefined, opts: { all: boolean; hidden: boolean }, thumbFor: (p: string, mtime: number) => string): Promise<Buffer> {
     const dir = rawPath ? checkPath(rawPath) : this.defaultFolder();
     const roots = await this.roots();
-    return listFolder({ dir, all, places: [...roots.shortcuts, ...roots.roots], thumbFor });
+    const places = [...roots.shortcuts, ...roots.roots];
+    // The addresses are part of the reply: when the way they are made changes (a new signing
+    // period), so does this sample, and the kept reply is not used.
+    const variant = `${opts.all ? 1 : 0}${opts.hidden ? 1 : 0}\0${thumbFor(dir, 0)}\0${JSON.stringify(places)}`;
+    return this.listings.reply(dir, variant, () =>
+      buildListing({ dir, all: opts.all, hidden: opts.hidden, places, thumbFor, attributes: this.attributes }),
+    );
+  }
+
+  private async onlineOnly(file: string): Promise<boolean> {
+    const dir = path.dirname(file);
+    const now = Date.now();
+    let seen = this.recentAttributes.get(dir);
+    if (!seen || now - seen.at > 3000) {
+      if (this.recentAttributes.size >= 32) this.recentAttributes.clear();
+      seen = { at: now, value: this.attributes!(dir).catch(() => null) };
+      this.recentAttributes.set(dir, seen);
+    }
+    const bits = (await seen.value)?.get(path.basename(file)) ?? 0;
+    return isOnlineOnly(bits);
   }
 
   /**
@@ -86,6 +124,11 @@ export class FilesService {
     return this.thumbs.get(await this.readable(p), signal);
   }
 
+  closeHelpers(): void {
+    this.listings.close();
+    this.helper?.close();
+  }
+
   exports() {
     return recentVideos(videosFolder(this.defaultFolder(), this.places));
   }
@@ -99,6 +142,7 @@ export function createFilesArea(config: Config, opts: FilesOptions = {}): Bridge
     defaultDirectory: () => service.defaultFolder(),
     close: async () => {
       service.thumbs.close();
+      service.closeHelpers();
       await service.trash.close();
     },
   };

@@ -8,6 +8,7 @@ import { hasThumbnail, isImage } from './media.ts';
 
 export const thumbTexts = {
   none: 'Este archivo no tiene miniatura',
+  onlineOnly: 'El archivo está solo en la nube: sin miniatura para no descargarlo',
   missing: 'El archivo no existe',
   failed: 'No se pudo crear la miniatura',
   cancelled: 'Miniatura cancelada',
@@ -20,6 +21,8 @@ export interface ThumbnailOptions {
   concurrency?: number;
   width?: number;
   log?: (message: string) => void;
+  /** Whether reading the file would download it first (a cloud placeholder): no thumbnail then. */
+  onlineOnly?: (file: string) => Promise<boolean>;
 }
 
 const ffmpegTimeoutMs = 20_000;
@@ -73,6 +76,7 @@ export class Thumbnails {
     const out = path.join(this.opts.cacheDir, key.slice(0, 2), `${key}.jpg`);
     const failedMark = `${out}.failed`;
     if (await exists(out)) return out;
+    if (await this.opts.onlineOnly?.(file).catch(() => false)) throw new HttpError(415, thumbTexts.onlineOnly);
     if (await exists(failedMark)) throw new HttpError(415, thumbTexts.failed);
     // Gone while the file was looked up: with a free slot the run would start before anyone noticed.
     if (signal?.aborted) throw new HttpError(503, thumbTexts.cancelled);

@@ -41,14 +41,22 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
   return async (app) => {
     app.get('/api/fs/roots', async () => files.roots());
 
-    app.get<{ Querystring: { path?: string; all?: string } }>(
+    app.get<{ Querystring: { path?: string; all?: string; hidden?: string } }>(
       '/api/fs/list',
-      { schema: { querystring: { type: 'object', properties: { path: { type: 'string' }, all: { type: 'string' } } } } },
-      async (request) => {
-        const all = request.query.all === '1' || request.query.all === 'true';
+      {
+        schema: {
+          querystring: { type: 'object', properties: { path: { type: 'string' }, all: { type: 'string' }, hidden: { type: 'string' } } },
+        },
+      },
+      async (request, reply) => {
+        const flag = (v: string | undefined) => v === '1' || v === 'true';
+        const all = flag(request.query.all);
+        const hidden = flag(request.query.hidden);
         // Signed for this one file and a few hours: the listing carries no sign-in token.
         const thumbFor = (p: string, mtime: number) => `/api/fs/thumb?path=${enc(p)}&v=${Math.round(mtime)}&${app.velkSigner.sign('/api/fs/thumb', p)}`;
-        return files.list(request.query.path, all, thumbFor);
+        // Already JSON: a kept listing is sent as it is, to every client that asks for it.
+        const body = await files.list(request.query.path, { all, hidden }, thumbFor);
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
 
