@@ -16,7 +16,9 @@ export async function openPage(url: string, setup = ''): Promise<Page> {
   const browser: ChildProcess = spawn(process.env.CHROMIUM ?? 'chromium', [
     '--headless=new', '--no-sandbox', '--disable-gpu', '--disable-breakpad', '--no-first-run', '--mute-audio',
     '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank',
-  ], { stdio: ['ignore', 'ignore', 'pipe'] });
+  ], { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
+  // Its own process group, so closing ends the renderers and helpers too, not only the main process.
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
   const endpoint = await new Promise<string>((resolve, reject) => {
     let err = '';
     browser.stderr!.on('data', (chunk: Buffer) => {
@@ -60,18 +62,50 @@ export async function openPage(url: string, setup = ''): Promise<Page> {
     },
     async close() {
       ws.close();
-      browser.kill('SIGKILL');
-      await new Promise((resolve) => browser.once('exit', resolve));
-      await rm(profile, { recursive: true, force: true });
+      await endGroup(browser, exited);
+      // A helper the kill has not reached yet may still write a file or two: retry for a while.
+      await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
+}
+
+const groupAlive = (pid: number): boolean => {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Kills the browser's whole process group and waits until its main process and the group are gone. */
+async function endGroup(browser: ChildProcess, exited: Promise<void>): Promise<void> {
+  const pid = browser.pid;
+  if (pid === undefined || process.platform === 'win32') {
+    browser.kill('SIGKILL');
+    await exited;
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    browser.kill('SIGKILL');
+  }
+  await exited;
+  for (let waited = 0; groupAlive(pid) && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Polls `check` in the page until it gives a truthy value. */
 export async function waitFor<T>(page: Page, check: string, limitMs = 15000): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
-    const value = await page.evaluate<T>(check);
+    // Until the page has loaded, what the check reads may not exist yet: that is "not yet", not a failure.
+    const value = await page.evaluate<T>(check).catch((err: Error) => {
+      if (Date.now() > until) throw err;
+      return undefined;
+    });
     if (value) return value;
     if (Date.now() > until) throw new Error(`timed out waiting for ${check}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
