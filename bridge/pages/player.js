@@ -396,6 +396,11 @@ function onNotice(text) {
     post({ type: 'error', message: notice.message || '' });
   } else if (notice.type === 'inputError') {
     post({ type: 'error', message: notice.message || '' });
+  } else if (notice.type === 'desktop') {
+    // The PC is locked or shows a UAC prompt: the picture cannot show it, so say it over the picture.
+    const banner = document.getElementById('desktop');
+    banner.textContent = notice.state === 'normal' ? '' : notice.message || '';
+    banner.style.display = banner.textContent ? 'block' : 'none';
   }
 }
 

@@ -20,7 +20,10 @@ export interface Dashboard {
   sessions: SessionInfo[];
   active: string[];
   host?: string;
-  opencode: { online: boolean };
+  /** `models`: which of the preset models OpenCode has; absent when it could not be read. */
+  opencode: { online: boolean; models?: ModelAvailability[] };
+  /** The `id` of every task that waits for an approval or an answer from the user. */
+  waiting?: string[];
 }
 
 export interface ToolState {
@@ -48,6 +51,8 @@ export interface Message {
 
 export interface MessagesReply {
   data?: Message[];
+  /** Approvals and questions the task waits for, oldest first. */
+  pending?: PendingRequest[];
 }
 
 export interface DisplayInfo {
@@ -60,7 +65,7 @@ export interface HealthReport {
   host: string;
   displays?: DisplayInfo[];
   screen: { width: number; height: number } | null;
-  opencode: { online: boolean; version: string };
+  opencode: { online: boolean; version: string; models?: ModelAvailability[] };
   defaultDirectory: string;
   lan?: string[];
 }
@@ -258,3 +263,84 @@ export type PlayerMessage =
 export type WatchMessage = { type: 'time'; value: number };
 
 export type PageMessage = PlayerMessage | WatchMessage;
+
+// Approvals and questions: what the agent waits for before it goes on.
+
+/** "ask": the agent asks before running tools and may ask questions; "auto": it runs everything unasked. */
+export type ApprovalMode = 'ask' | 'auto';
+
+/** Reply of GET /api/settings/approvals and body and reply of PUT /api/settings/approvals. */
+export interface ApprovalSettings {
+  mode: ApprovalMode;
+}
+
+/** The agent wants to use a tool and waits for "Permitir", "Permitir siempre" or "Rechazar". */
+export interface PendingPermission {
+  kind: 'permission';
+  /** The request's id, named by the answer. */
+  id: string;
+  /** The tool, as "shell", "edit", "webfetch". */
+  tool: string;
+  /** What it acts on: the command, the file or the address. */
+  resources: string[];
+  /** The patterns "Permitir siempre" allows from then on (in the task's folder). */
+  always: string[];
+  /** The message and tool call that asked; the card sits under that message. */
+  messageId?: string;
+  callId?: string;
+  /** The tool's arguments as the agent gave them, when the message holds them. */
+  input?: Record<string, unknown>;
+}
+
+export interface QuestionOption {
+  value: string;
+  label: string;
+  description?: string;
+}
+
+export interface QuestionItem {
+  /** Key of the answer. */
+  key: string;
+  header?: string;
+  question: string;
+  options: QuestionOption[];
+  /** A free-text answer is accepted besides the options. */
+  custom: boolean;
+  /** More than one option may be chosen. */
+  multiple: boolean;
+}
+
+/** The agent asks the user something and waits for the answer. */
+export interface PendingQuestion {
+  kind: 'question';
+  id: string;
+  title: string;
+  questions: QuestionItem[];
+  messageId?: string;
+  callId?: string;
+}
+
+export type PendingRequest = PendingPermission | PendingQuestion;
+
+export type PermissionDecision = 'once' | 'always' | 'reject';
+
+/** Body of POST /api/sessions/{id}/requests/{requestId}: a decision for a permission, answers for a question. */
+export type AnswerBody = { decision: PermissionDecision } | { answers: Record<string, string | string[]> };
+
+export interface AnswerReply {
+  ok: true;
+}
+
+/** Whether OpenCode on the PC has a model the app offers. */
+export interface ModelAvailability {
+  id: string;
+  providerID: string;
+  variant?: string;
+  available: boolean;
+}
+
+/** The models the app's new-task presets use; health and the dashboard say which of them exist. */
+export const presetModels: readonly ModelRef[] = [
+  { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' },
+  { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high' },
+];

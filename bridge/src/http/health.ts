@@ -62,7 +62,9 @@ export async function healthReport(
     host: os.hostname(),
     displays: screen?.displays ?? [],
     screen: screen?.screen ?? null,
-    opencode: opencode ? { online: opencode.online, version: opencode.version ?? '' } : { online: false, version: '' },
+    opencode: opencode
+      ? { online: opencode.online, version: opencode.version ?? '', ...(opencode.models ? { models: opencode.models } : {}) }
+      : { online: false, version: '' },
     defaultDirectory,
     lan: lanAddresses(config.host),
   };

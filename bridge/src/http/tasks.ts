@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { CreateSessionBody } from '@velk/contract';
+import type { AnswerBody, ApprovalSettings, CreateSessionBody } from '@velk/contract';
 import type { TasksService } from '../tasks/service.ts';
+import type { TasksSteering } from '../tasks/steering.ts';
 
 // OpenCode's session ids: "ses_" and letters and digits.
 const sessionId = { type: 'string', pattern: '^ses_[A-Za-z0-9]{1,100}$' } as const;
@@ -36,16 +37,45 @@ const createBody = {
   },
 } as const;
 const emptyBody = { type: 'object' } as const;
+const requestParams = {
+  type: 'object',
+  required: ['id', 'requestId'],
+  properties: { id: sessionId, requestId: { type: 'string', pattern: '^[A-Za-z0-9_]{1,120}$' } },
+} as const;
+const answerText = { type: 'string', maxLength: 8000 } as const;
+// One object with either member: a body with both, or neither, is refused by the area itself
+// (a schema union here would quietly drop the member that does not fit and keep the rest).
+const answerBody = {
+  type: 'object',
+  properties: {
+    decision: { type: 'string', enum: ['once', 'always', 'reject'] },
+    answers: {
+      type: 'object',
+      maxProperties: 50,
+      additionalProperties: { anyOf: [answerText, { type: 'array', maxItems: 50, items: answerText }] },
+    },
+  },
+} as const;
+const approvalsBody = {
+  type: 'object',
+  required: ['mode'],
+  additionalProperties: false,
+  properties: { mode: { type: 'string', enum: ['ask', 'auto'] } },
+} as const;
 
 type IdParams = { id: string };
+type RequestParams = { id: string; requestId: string };
 type ListQuery = { limit: number; compact?: string };
 
 /** Routes of the tasks area: the task list, a conversation, prompts, stops, new tasks, folders. */
-export function tasksRoutes(tasks: TasksService): FastifyPluginAsync {
+export function tasksRoutes(tasks: TasksService, steering?: TasksSteering): FastifyPluginAsync {
   return async (app) => {
-    app.get<{ Querystring: ListQuery }>('/api/dashboard', { schema: { querystring: listQuery } }, async (request) =>
-      tasks.dashboard(request.query.limit),
-    );
+    app.get<{ Querystring: ListQuery }>('/api/dashboard', { schema: { querystring: listQuery } }, async (request) => {
+      const dashboard = await tasks.dashboard(request.query.limit);
+      if (!steering || !dashboard.opencode.online) return dashboard;
+      const [waiting, models] = await Promise.all([steering.waiting(dashboard.active), steering.presetAvailability()]);
+      return { ...dashboard, waiting, opencode: { ...dashboard.opencode, ...(models ? { models } : {}) } };
+    });
 
     app.get<{ Querystring: ListQuery }>('/api/sessions', { schema: { querystring: listQuery } }, async (request) =>
       tasks.sessions(request.query.limit, request.query.compact === '1' || request.query.compact === 'true'),
@@ -54,22 +84,48 @@ export function tasksRoutes(tasks: TasksService): FastifyPluginAsync {
     app.get<{ Params: IdParams; Querystring: ListQuery }>(
       '/api/sessions/:id/messages',
       { schema: { params: idParams, querystring: listQuery } },
-      async (request) => tasks.messages(request.params.id, request.query.limit),
+      async (request) => {
+        const reply = tasks.messages(request.params.id, request.query.limit);
+        return steering ? steering.withPending(request.params.id, reply) : reply;
+      },
     );
 
     app.post<{ Params: IdParams; Body: { text: string } }>(
       '/api/sessions/:id/prompt',
       { schema: { params: idParams, body: promptBody } },
-      async (request) => tasks.prompt(request.params.id, request.body.text),
+      async (request) => {
+        // The task follows the approvals choice before it starts on the prompt.
+        await steering?.apply(request.params.id);
+        return tasks.prompt(request.params.id, request.body.text);
+      },
     );
+
+    if (steering) {
+      app.post<{ Params: RequestParams; Body: AnswerBody }>(
+        '/api/sessions/:id/requests/:requestId',
+        { schema: { params: requestParams, body: answerBody } },
+        async (request) => {
+          await steering.answer(request.params.id, request.params.requestId, request.body);
+          return { ok: true as const };
+        },
+      );
+
+      app.get('/api/settings/approvals', async (): Promise<ApprovalSettings> => ({ mode: steering.mode }));
+
+      app.put<{ Body: ApprovalSettings }>('/api/settings/approvals', { schema: { body: approvalsBody } }, async (request): Promise<ApprovalSettings> => ({
+        mode: await steering.setMode(request.body.mode),
+      }));
+    }
 
     app.post<{ Params: IdParams }>('/api/sessions/:id/interrupt', { schema: { params: idParams, body: emptyBody } }, async (request) =>
       tasks.interrupt(request.params.id),
     );
 
-    app.post<{ Body: CreateSessionBody }>('/api/sessions', { schema: { body: createBody } }, async (request) =>
-      tasks.createSession(request.body),
-    );
+    app.post<{ Body: CreateSessionBody }>('/api/sessions', { schema: { body: createBody } }, async (request) => {
+      const session = await tasks.createSession(request.body);
+      await steering?.apply(session.id);
+      return session;
+    });
 
     app.get('/api/directories', async () => tasks.directories());
   };

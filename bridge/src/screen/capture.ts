@@ -1,8 +1,9 @@
 // One supervised ffmpeg capture: started when its first viewer wants it, restarted after a crash,
 // stopped when the last viewer goes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { childGuard } from '../process/guard.ts';
 import { AccessUnitSplitter, type AccessUnit } from './annexb.ts';
-import { captureArgs, type CaptureSource, type StreamQuality } from './ffmpegArgs.ts';
+import { captureArgs, ffmpegEnv, inputVideoSize, sizeMatches, type CaptureSource, type StreamQuality } from './ffmpegArgs.ts';
 
 export interface CaptureLog {
   info(obj: object, msg: string): void;
@@ -33,6 +34,12 @@ export class Capture {
   private badStarts = 0;
   private backoffMs = 250;
   private source: CaptureSource;
+  /** Sources that showed a picture of another size than their display's: never tried again. */
+  private readonly wrongSize = new Set<CaptureSource>();
+  /** The first source has given pictures here: a later fallback is worth undoing. */
+  private firstWorked = false;
+  private retryAfterMs = 2000;
+  private nextRetryAt = 0;
 
   constructor(
     private readonly ffmpegPath: string,
@@ -73,6 +80,32 @@ export class Capture {
     this.kill();
   }
 
+  /** The source in use now (the first one unless it failed here). */
+  get sourceKind(): CaptureSource['kind'] {
+    return this.source.kind;
+  }
+
+  /**
+   * Goes back to the first source when a fallback is in use: ddagrab cannot start while the secure
+   * desktop (lock screen, UAC prompt) shows, and gdigrab takes over; once the user's desktop is back,
+   * ddagrab works again. `force`: the desktop has just come back, try now; otherwise only a first
+   * source that gave pictures here before is tried, less often after each retry that failed.
+   */
+  retryPreferred(force: boolean): void {
+    const first = this.sources.find((s) => !this.wrongSize.has(s));
+    if (!this.running || !first || this.source === first) return;
+    if (!force && (!this.firstWorked || Date.now() < this.nextRetryAt)) return;
+    this.nextRetryAt = Date.now() + this.retryAfterMs;
+    this.retryAfterMs = Math.min(60_000, this.retryAfterMs * 2);
+    this.log.info({ display: this.source.display.index, from: this.source.kind, to: first.kind }, 'capture back to its first source');
+    this.source = first;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.kill();
+    this.badStarts = 0;
+    this.spawnOnce();
+  }
+
   /** Resolves once the process is gone (or at once when there is none). */
   async stopped(): Promise<void> {
     const child = this.child;
@@ -99,11 +132,18 @@ export class Capture {
     let pictures = 0;
     let stderr = '';
     const startedAt = Date.now();
-    const child = spawn(this.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const source = this.source;
+    const child = spawn(this.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: ffmpegEnv(source, process.env) });
+    let sizeChecked = source.kind !== 'ddagrab';
     this.child = child;
+    childGuard.track(child, { name: 'ffmpeg', executable: this.ffmpegPath });
     this.log.info({ pid: child.pid, source: this.source.kind, display: this.source.display.index, ...this.quality }, 'capture started');
 
     const emit = (unit: AccessUnit) => {
+      if (pictures === 0 && source === this.sources[0]) {
+        this.firstWorked = true;
+        this.retryAfterMs = 2000;
+      }
       pictures++;
       this.pictures++;
       this.damaged += splitter.damaged;
@@ -122,7 +162,19 @@ export class Capture {
       }, releaseAfterMs);
     });
     child.stderr!.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+      stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+      if (sizeChecked || this.child !== child) return;
+      const size = inputVideoSize(stderr);
+      if (!size) return;
+      sizeChecked = true;
+      const next = this.sources[this.sources.indexOf(source) + 1];
+      if (sizeMatches(source.display, size) || !next) return;
+      // Not the display that was asked for (ffmpeg picked its output on another adapter): the next source.
+      this.log.warn({ display: source.display.index, size, expected: { width: source.display.width, height: source.display.height } }, 'capture shows another display');
+      this.wrongSize.add(source);
+      this.kill();
+      this.source = next;
+      this.spawnOnce();
     });
     child.on('error', (err: NodeJS.ErrnoException) => {
       if (this.child !== child) return;

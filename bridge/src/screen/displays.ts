@@ -1,6 +1,7 @@
 // The PC's displays: their place on the desktop (for capture and for input) and what the app shows.
 import { execFile } from 'node:child_process';
 import type { DisplayInfo } from '@velk/contract';
+import type { LineHelper } from './windowsHelper.ts';
 
 export interface Display {
   index: number;
@@ -11,6 +12,11 @@ export interface Display {
   y: number;
   width: number;
   height: number;
+  /**
+   * Windows: the index ffmpeg's ddagrab takes for this display (its DXGI output on the first graphics
+   * adapter); absent when ddagrab cannot reach it (another adapter, a DisplayLink dock), so gdigrab is used.
+   */
+  ddagrabOutput?: number;
 }
 
 export function displayInfo(d: Display): DisplayInfo {
@@ -41,36 +47,31 @@ export function parseXdpyinfo(text: string): Display[] {
   return m ? named([{ primary: true, x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) }]) : [];
 }
 
-/** The JSON that `windowsDisplayScript` prints: one object, or a list of them. */
+/**
+ * The helper's "screens" answer: `{"dxgi":true,"screens":[{"name","primary","x","y","width","height","output"}]}`,
+ * where output is the display's DXGI output index on the first adapter, or -1.
+ */
 export function parseWindowsScreens(text: string): Display[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.trim() || '[]');
+    parsed = JSON.parse(text.trim() || '{}');
   } catch {
     return [];
   }
-  const list = Array.isArray(parsed) ? parsed : [parsed];
+  const list = parsed && typeof parsed === 'object' ? (parsed as { screens?: unknown }).screens : undefined;
+  if (!Array.isArray(list)) return [];
   const rows: Omit<Display, 'name' | 'index'>[] = [];
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
     const s = item as Record<string, unknown>;
-    const [x, y, width, height] = [s.X, s.Y, s.Width, s.Height].map(Number);
-    if (![x, y, width, height].every(Number.isFinite) || width <= 0 || height <= 0) continue;
-    rows.push({ primary: s.Primary === true, x, y, width, height });
+    const [x, y, width, height] = [s.x, s.y, s.width, s.height].map((v) => (typeof v === 'number' ? v : NaN));
+    if (![x, y, width, height].every(Number.isInteger) || width <= 0 || height <= 0) continue;
+    const row: Omit<Display, 'name' | 'index'> = { primary: s.primary === true, x, y, width, height };
+    if (typeof s.output === 'number' && Number.isInteger(s.output) && s.output >= 0) row.ddagrabOutput = s.output;
+    rows.push(row);
   }
   return named(rows);
 }
-
-// Physical pixels: without DPI awareness Windows reports scaled bounds on a 150 % display.
-export const windowsDisplayScript = `
-$ErrorActionPreference = 'Stop'
-Add-Type -Namespace VelkDpi -Name Native -MemberDefinition '[DllImport("user32.dll")] public static extern bool SetProcessDpiAwarenessContext(IntPtr value);'
-try { [void][VelkDpi.Native]::SetProcessDpiAwarenessContext([IntPtr]::new(-4)) } catch { }
-Add-Type -AssemblyName System.Windows.Forms
-@([System.Windows.Forms.Screen]::AllScreens | ForEach-Object {
-  [pscustomobject]@{ Name = $_.DeviceName; Primary = $_.Primary; X = $_.Bounds.X; Y = $_.Bounds.Y; Width = $_.Bounds.Width; Height = $_.Bounds.Height }
-}) | ConvertTo-Json -Compress
-`;
 
 export function powershellArgs(script: string): string[] {
   // -EncodedCommand keeps the script out of any quoting: UTF-16LE, base64.
@@ -90,14 +91,15 @@ export interface DisplaySource {
   list(): Promise<Display[]>;
 }
 
-/** Lists the displays of the X display in `env.DISPLAY`, or of Windows; [] when there is none. */
-export function systemDisplays(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): DisplaySource {
+/**
+ * Lists the displays of the X display in `env.DISPLAY`, or of Windows through the long-lived helper;
+ * [] when there is none.
+ */
+export function systemDisplays(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, helper?: LineHelper): DisplaySource {
   let cache: { at: number; value: Promise<Display[]> } | null = null;
   let last: Display[] | null = null;
   const query = async (): Promise<Display[]> => {
-    if (platform === 'win32') {
-      return parseWindowsScreens(await run('powershell.exe', powershellArgs(windowsDisplayScript), env, 15000));
-    }
+    if (platform === 'win32') return helper ? parseWindowsScreens(await helper.request('screens')) : [];
     if (!env.DISPLAY) return [];
     try {
       const found = parseXrandrMonitors(await run('xrandr', ['--listmonitors'], env));
@@ -110,7 +112,7 @@ export function systemDisplays(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
   return {
     list() {
       // Health asks often; a monitor plugged in shows up within a few seconds. Once a list is
-      // known it is answered at once while a fresh one is fetched (PowerShell takes a second or two).
+      // known it is answered at once while a fresh one is fetched.
       const now = Date.now();
       if (cache && now - cache.at < 3000) return last ? Promise.resolve(last) : cache.value;
       const value = query()

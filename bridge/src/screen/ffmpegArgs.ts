@@ -53,7 +53,8 @@ function inputArgs(source: CaptureSource, fps: number): string[] {
         '-i', `${source.xDisplay}+${d.x},${d.y}`,
       ];
     case 'ddagrab':
-      return ['-f', 'lavfi', '-i', `ddagrab=output_idx=${d.index}:framerate=${fps}:draw_mouse=1`];
+      // ddagrab numbers the outputs of the first graphics adapter, which is not the order Windows lists monitors in.
+      return ['-f', 'lavfi', '-i', `ddagrab=output_idx=${d.ddagrabOutput ?? d.index}:framerate=${fps}:draw_mouse=1`];
     case 'gdigrab':
       return [
         '-f', 'gdigrab', '-draw_mouse', '1', '-framerate', String(fps), '-offset_x', String(d.x), '-offset_y', String(d.y),
@@ -71,12 +72,20 @@ function filters(source: CaptureSource, width: number, pixelFormat: string): str
   return steps.join(',');
 }
 
+/**
+ * How much ffmpeg says on stderr: errors only, except for ddagrab, whose input stream line tells which
+ * size of picture the chosen output really gives (see `inputVideoSize`).
+ */
+function logLevel(source: CaptureSource): string[] {
+  return source.kind === 'ddagrab' ? ['-loglevel', 'info', '-nostats'] : ['-loglevel', 'error'];
+}
+
 /** Live capture: raw annex-B H.264 on stdout, tuned for the lowest delay. */
 export function captureArgs(source: CaptureSource, quality: StreamQuality): string[] {
   const { fps, bitrate } = quality;
   const width = outputWidth(source.display, quality.width);
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', ...lowDelayInput,
+    '-hide_banner', ...logLevel(source), '-nostdin', ...lowDelayInput,
     ...inputArgs(source, fps),
     '-vf', filters(source, width, 'yuv420p'),
     // Every captured picture goes out as it comes: no duplicates or drops to even out the rate.
@@ -99,4 +108,34 @@ export function frameArgs(source: CaptureSource): string[] {
     '-vf', filters(source, source.display.width, 'yuvj420p'),
     '-frames:v', '1', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2pipe', 'pipe:1',
   ];
+}
+
+/**
+ * The picture size of ffmpeg's first input stream, from its info log ("Stream #0:0: Video: d3d11, …,
+ * 2560x1440 [SAR 1:1 DAR 16:9], 60 fps"); null until that line has come.
+ */
+export function inputVideoSize(stderr: string): { width: number; height: number } | null {
+  const cut = stderr.indexOf('Output #0');
+  const input = cut >= 0 ? stderr.slice(0, cut) : stderr;
+  const line = /Stream #0:0[^\n]*?: Video: ([^\n]*)\n/.exec(input);
+  if (!line) return null;
+  const size = /(?:^|[ ,])(\d{2,5})x(\d{2,5})(?=[ ,[]|$)/.exec(line[1]);
+  return size ? { width: Number(size[1]), height: Number(size[2]) } : null;
+}
+
+/** A picture of this size shows this display (either way round: a rotated output may come upright). */
+export function sizeMatches(display: Display, size: { width: number; height: number }): boolean {
+  return (size.width === display.width && size.height === display.height) || (size.width === display.height && size.height === display.width);
+}
+
+/**
+ * ffmpeg.exe is not DPI aware: Windows hands it the scaled virtual screen, and gdigrab then refuses a
+ * monitor left of or above the primary one at more than 100 % (and places the others wrong with mixed
+ * scales). Started with the compatibility layer that makes it DPI aware, it sees physical pixels, the
+ * same the displays are listed in.
+ */
+export function ffmpegEnv(source: CaptureSource, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (source.kind === 'x11') return env;
+  const layers = (env.__COMPAT_LAYER ?? '').split(/\s+/).filter((l) => l !== '' && l.toLowerCase() !== 'highdpiaware');
+  return { ...env, __COMPAT_LAYER: [...layers, 'HighDpiAware'].join(' ') };
 }

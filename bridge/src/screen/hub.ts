@@ -9,7 +9,11 @@ import type { CaptureSource, StreamQuality } from './ffmpegArgs.ts';
 /** Server-to-page control messages (JSON text frames). */
 export type HubNotice =
   | { type: 'stopped' }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string }
+  /** The PC's input desktop: the user's ("normal", no message) or the lock screen or a UAC prompt. */
+  | { type: 'desktop'; state: 'normal' | 'uac' | 'locked'; message: string };
+
+type DesktopNotice = Extract<HubNotice, { type: 'desktop' }>;
 
 export interface ViewerSink {
   sendUnit(data: Buffer): void;
@@ -49,6 +53,7 @@ export class Viewer {
 
 export class ScreenHub {
   private entries = new Map<string, Entry>();
+  private desktop: DesktopNotice = { type: 'desktop', state: 'normal', message: '' };
 
   constructor(private readonly opts: HubOptions) {}
 
@@ -91,6 +96,27 @@ export class ScreenHub {
     }
     entry.viewers.add(viewer);
     entry.capture.start();
+    if (this.desktop.state !== 'normal') viewer.sink.notice(this.desktop);
+  }
+
+  /**
+   * The PC's input desktop changed: every viewer is told (and each new one while it is not the user's);
+   * back on the user's desktop, captures that fell back while it was away return to their first source.
+   */
+  desktopChanged(state: DesktopNotice['state'], message: string): void {
+    if (state === this.desktop.state && message === this.desktop.message) return;
+    const back = state === 'normal' && this.desktop.state !== 'normal';
+    this.desktop = { type: 'desktop', state, message };
+    for (const entry of this.entries.values()) {
+      for (const v of entry.viewers) v.sink.notice(this.desktop);
+      if (back) entry.capture.retryPreferred(true);
+    }
+  }
+
+  /** On the user's desktop: captures on a fallback try their first source again, now and then. */
+  retryFallbacks(): void {
+    if (this.desktop.state !== 'normal') return;
+    for (const entry of this.entries.values()) entry.capture.retryPreferred(false);
   }
 
   pause(viewer: Viewer): void {

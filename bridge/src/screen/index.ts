@@ -5,9 +5,11 @@ import type { Config } from '../config.ts';
 import type { BridgeArea, ScreenStatus } from '../services.ts';
 import { screenRoutes } from '../http/screen.ts';
 import { displayInfo, systemDisplays, type Display, type DisplaySource } from './displays.ts';
-import { frameArgs, type CaptureSource } from './ffmpegArgs.ts';
+import { ffmpegEnv, frameArgs, type CaptureSource } from './ffmpegArgs.ts';
 import { ScreenHub } from './hub.ts';
-import { WindowsInput, type InputBackend } from './input.ts';
+import type { InputBackend } from './input.ts';
+import { createWindowsHelper, desktopTexts, parseDesktopState, WindowsInput } from './windowsInput.ts';
+import type { LineHelper } from './windowsHelper.ts';
 import { linuxInput } from './x11Input.ts';
 import type { CaptureLog } from './capture.ts';
 
@@ -31,6 +33,8 @@ export interface ScreenService {
   frame(display: Display): Promise<Buffer>;
   /** The player pages' open sockets. */
   sockets: Set<{ terminate(): void }>;
+  /** Stops the Windows helper and its desktop watch. */
+  shutdown?(): Promise<void>;
 }
 
 const quietLog: CaptureLog = { info() {}, warn() {} };
@@ -42,24 +46,26 @@ function pickDisplay(list: Display[], index: number | undefined): Display | null
 export function createScreenService(config: Config, opts: ScreenOptions = {}): ScreenService {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
-  const source = opts.displays ?? systemDisplays(platform, env);
-  const displays = () => source.list();
-  // The first PowerShell query is slow: have it done before the app first asks.
-  if (platform === 'win32') void displays();
-  const sources = (display: Display): CaptureSource[] =>
-    platform === 'win32'
-      ? [
-          { kind: 'ddagrab', display },
-          { kind: 'gdigrab', display },
-        ]
-      : [{ kind: 'x11', xDisplay: env.DISPLAY ?? ':0', display }];
   const log = opts.log ?? quietLog;
+  // On Windows one long-lived PowerShell helper lists the displays, sends the input and watches the desktop.
+  const helper: LineHelper | null = platform === 'win32' && (!opts.displays || !opts.input) ? createWindowsHelper(env, { log }) : null;
+  const source = opts.displays ?? systemDisplays(platform, env, helper ?? undefined);
+  const displays = () => source.list();
+  // Starting PowerShell and compiling the helper is slow: have it done before the app first asks.
+  if (platform === 'win32') void displays();
+  const sources = (display: Display): CaptureSource[] => {
+    if (platform !== 'win32') return [{ kind: 'x11', xDisplay: env.DISPLAY ?? ':0', display }];
+    // ddagrab only reaches the outputs of the first graphics adapter; gdigrab reaches every display.
+    const gdi: CaptureSource = { kind: 'gdigrab', display };
+    return display.ddagrabOutput === undefined ? [gdi] : [{ kind: 'ddagrab', display }, gdi];
+  };
   const hub = new ScreenHub({ ffmpegPath: config.ffmpegPath, sources, log });
-  const input = opts.input ?? (platform === 'win32' ? new WindowsInput(displays, env) : linuxInput(env));
+  const input = opts.input ?? (helper ? new WindowsInput(displays, helper) : linuxInput(env));
+  const desktop = helper ? watchDesktop(helper, hub, log) : null;
 
   const frameFrom = (src: CaptureSource): Promise<Buffer> =>
     new Promise((resolve, reject) => {
-      const child = spawn(config.ffmpegPath, frameArgs(src), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const child = spawn(config.ffmpegPath, frameArgs(src), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: ffmpegEnv(src, process.env) });
       const chunks: Buffer[] = [];
       let size = 0;
       let stderr = '';
@@ -87,6 +93,10 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
     input,
     displays,
     sockets: new Set(),
+    async shutdown() {
+      desktop?.stop();
+      await helper?.close();
+    },
     async resolve(index) {
       return pickDisplay(await displays(), index);
     },
@@ -120,6 +130,38 @@ export function createScreenArea(
     async close() {
       await service.hub.stopAll();
       await service.input.close();
+      await service.shutdown?.();
     },
   };
+}
+
+/** How often the input desktop is checked while a capture runs. */
+const desktopPollMs = 2000;
+
+/**
+ * While any capture runs, asks the helper every two seconds which desktop takes the input, tells the
+ * viewers when the PC is locked or shows a UAC prompt, and has fallen-back captures retry ddagrab.
+ */
+function watchDesktop(helper: LineHelper, hub: ScreenHub, log: CaptureLog): { stop(): void } {
+  let busy = false;
+  let failing = false;
+  const timer = setInterval(() => {
+    if (busy || hub.captures().length === 0) return;
+    busy = true;
+    helper
+      .request('desktop')
+      .then((payload) => {
+        failing = false;
+        const state = parseDesktopState(payload);
+        hub.desktopChanged(state, state === 'normal' ? '' : desktopTexts[state]);
+        hub.retryFallbacks();
+      })
+      .catch((err: unknown) => {
+        if (!failing) log.warn({ err: (err as Error).message }, 'desktop check failed');
+        failing = true;
+      })
+      .finally(() => (busy = false));
+  }, desktopPollMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
 }

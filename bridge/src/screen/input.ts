@@ -1,11 +1,8 @@
 // Mouse and keyboard on the PC: xdotool on X11, a long-lived PowerShell helper calling SendInput
 // on Windows. The command lines and coordinate mapping are pure functions, tested on any machine.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { execFile } from 'node:child_process';
 import type { ClickButton, KeyName, ModifierName } from '@velk/contract';
 import type { Display } from './displays.ts';
-import { powershellArgs } from './displays.ts';
-import { windowsInputScript } from './windowsInput.ts';
 
 export interface InputBackend {
   click(display: Display, x: number, y: number, button: ClickButton): Promise<void>;
@@ -61,7 +58,15 @@ export function xdotoolText(text: string): string[][] {
   return runs;
 }
 
-export class InputFailure extends Error {}
+export class InputFailure extends Error {
+  constructor(
+    message: string,
+    /** What to tell the user instead of the general input failure (Spanish), when there is more to say. */
+    readonly userText?: string,
+  ) {
+    super(message);
+  }
+}
 
 export class XdotoolInput implements InputBackend {
   private queue: Promise<void> = Promise.resolve();
@@ -134,15 +139,18 @@ export function windowsAbsolute(desk: Rect, d: Display, x: number, y: number): {
   return { x: scale(p.x, desk.x, desk.width), y: scale(p.y, desk.y, desk.height) };
 }
 
+// The desktop pixel goes along too: the helper looks up the window under it before sending.
 export function windowsClickLine(desk: Rect, d: Display, x: number, y: number, button: ClickButton): string {
   const p = windowsAbsolute(desk, d, x, y);
-  return `click ${p.x} ${p.y} ${button}`;
+  const px = displayPoint(d, x, y);
+  return `click ${p.x} ${p.y} ${button} ${px.x} ${px.y}`;
 }
 
 export function windowsScrollLine(desk: Rect, d: Display, x: number, y: number, delta: number): string {
   const p = windowsAbsolute(desk, d, x, y);
+  const px = displayPoint(d, x, y);
   // One wheel notch is 120.
-  return `scroll ${p.x} ${p.y} ${delta * 120}`;
+  return `scroll ${p.x} ${p.y} ${delta * 120} ${px.x} ${px.y}`;
 }
 
 export function windowsKeyLine(key: KeyName, mods: ModifierName[]): string {
@@ -154,94 +162,4 @@ export function windowsKeyLine(key: KeyName, mods: ModifierName[]): string {
 export function windowsTextLine(text: string): string {
   // Base64 keeps line breaks and any character out of the line protocol.
   return `text ${Buffer.from(text, 'utf8').toString('base64')}`;
-}
-
-export class WindowsInput implements InputBackend {
-  private child: ChildProcess | null = null;
-  private waiting: { resolve(): void; reject(err: Error): void; timer: NodeJS.Timeout }[] = [];
-  private ready: Promise<void> | null = null;
-
-  constructor(
-    private readonly displays: () => Promise<Display[]>,
-    private readonly env: NodeJS.ProcessEnv,
-  ) {}
-
-  private start(): Promise<void> {
-    if (this.ready) return this.ready;
-    const child = spawn('powershell.exe', powershellArgs(windowsInputScript), {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: this.env,
-      windowsHide: true,
-    });
-    this.child = child;
-    this.ready = new Promise<void>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      let started = false;
-      lines.on('line', (line) => {
-        if (!started) {
-          if (line.trim() === 'ready') {
-            started = true;
-            resolve();
-          }
-          return;
-        }
-        const w = this.waiting.shift();
-        if (!w) return;
-        clearTimeout(w.timer);
-        if (line.startsWith('ok')) w.resolve();
-        else w.reject(new InputFailure(`input helper: ${line}`));
-      });
-      const gone = (why: string) => {
-        if (this.child === child) {
-          this.child = null;
-          this.ready = null;
-        }
-        if (!started) reject(new InputFailure(why));
-        for (const w of this.waiting.splice(0)) {
-          clearTimeout(w.timer);
-          w.reject(new InputFailure(why));
-        }
-      };
-      child.on('error', (err) => gone(`input helper could not start: ${err.message}`));
-      child.on('exit', (code) => gone(`input helper exited with ${code}`));
-    });
-    return this.ready;
-  }
-
-  private async send(line: string): Promise<void> {
-    await this.start();
-    const child = this.child;
-    if (!child) throw new InputFailure('input helper is not running');
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // A helper that stops answering is replaced: the replies would no longer match the lines.
-        child.kill();
-        reject(new InputFailure('input helper timed out'));
-      }, 8000);
-      this.waiting.push({ resolve, reject, timer });
-      child.stdin!.write(`${line}\n`);
-    });
-  }
-
-  async click(d: Display, x: number, y: number, button: ClickButton) {
-    await this.send(windowsClickLine(virtualDesktop(await this.displays()), d, x, y, button));
-  }
-  async scroll(d: Display, x: number, y: number, delta: number) {
-    if (delta !== 0) await this.send(windowsScrollLine(virtualDesktop(await this.displays()), d, x, y, delta));
-  }
-  key(key: KeyName, mods: ModifierName[]) {
-    return this.send(windowsKeyLine(key, mods));
-  }
-  text(text: string) {
-    return this.send(windowsTextLine(text));
-  }
-  async close() {
-    const child = this.child;
-    this.child = null;
-    this.ready = null;
-    if (child) {
-      child.stdin?.end();
-      child.kill();
-    }
-  }
 }

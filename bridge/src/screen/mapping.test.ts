@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseWindowsScreens, parseXdpyinfo, parseXrandrMonitors, powershellArgs, type Display } from './displays.ts';
-import { captureArgs, clampQuality, frameArgs, outputWidth } from './ffmpegArgs.ts';
+import { captureArgs, clampQuality, ffmpegEnv, frameArgs, inputVideoSize, outputWidth, sizeMatches } from './ffmpegArgs.ts';
 import {
   displayPoint, virtualDesktop, windowsAbsolute, windowsClickLine, windowsKeyLine, windowsScrollLine, windowsTextLine,
   xdotoolClick, xdotoolKey, xdotoolScroll, xdotoolText,
@@ -22,11 +22,23 @@ test('displays from xrandr, xdpyinfo and the Windows query', () => {
   assert.deepEqual(parseXdpyinfo('screen #0:\n  dimensions:    1920x1080 pixels (508x286 millimeters)\n'), [d(0, 0, 0, 1920, 1080, true)]);
   assert.deepEqual(parseXdpyinfo('no screen here'), []);
 
-  const two = '[{"Name":"\\\\\\\\.\\\\DISPLAY1","Primary":false,"X":-1920,"Y":0,"Width":1920,"Height":1080},{"Name":"\\\\\\\\.\\\\DISPLAY2","Primary":true,"X":0,"Y":0,"Width":3840,"Height":2160}]';
-  assert.deepEqual(parseWindowsScreens(two), [d(0, -1920, 0, 1920, 1080), d(1, 0, 0, 3840, 2160, true)]);
-  // ConvertTo-Json writes a lone monitor as an object, not a list.
-  assert.deepEqual(parseWindowsScreens('{"Primary":true,"X":0,"Y":0,"Width":1366,"Height":768}\r\n'), [d(0, 0, 0, 1366, 768, true)]);
-  for (const bad of ['', 'not json', 'null', '[{"X":0}]', '[{"X":0,"Y":0,"Width":0,"Height":10}]']) assert.deepEqual(parseWindowsScreens(bad), [], bad);
+  // The helper's answer: Windows lists the left monitor first, ddagrab numbers it second; a DisplayLink
+  // monitor (-1) is on no output of the first adapter.
+  const three = JSON.stringify({
+    dxgi: true,
+    screens: [
+      { name: '\\\\.\\DISPLAY2', primary: false, x: -1920, y: 0, width: 1920, height: 1080, output: 1 },
+      { name: '\\\\.\\DISPLAY1', primary: true, x: 0, y: 0, width: 3840, height: 2160, output: 0 },
+      { name: '\\\\.\\DISPLAY7', primary: false, x: 3840, y: 0, width: 1280, height: 1024, output: -1 },
+    ],
+  });
+  assert.deepEqual(parseWindowsScreens(three), [
+    { ...d(0, -1920, 0, 1920, 1080), ddagrabOutput: 1 },
+    { ...d(1, 0, 0, 3840, 2160, true), ddagrabOutput: 0 },
+    d(2, 3840, 0, 1280, 1024),
+  ]);
+  const bad = ['', 'not json', 'null', '[]', '{"screens":{}}', '{"screens":[{"x":0}]}', '{"screens":[{"x":0,"y":0,"width":0,"height":10}]}', '{"screens":[{"x":"0","y":0,"width":10,"height":10}]}'];
+  for (const text of bad) assert.deepEqual(parseWindowsScreens(text), [], text);
 
   const args = powershellArgs('Write-Output "ñ"');
   assert.equal(Buffer.from(args.at(-1)!, 'base64').toString('utf16le'), 'Write-Output "ñ"');
@@ -47,20 +59,35 @@ test('stream numbers are clamped, and the picture is never scaled up or odd-size
 
 test('capture command lines for x11grab, ddagrab and gdigrab', () => {
   const q = { width: 1280, fps: 60, bitrate: 6 };
-  const screen = d(1, 1920, 0, 2560, 1440);
+  const screen: Display = { ...d(1, 1920, 0, 2560, 1440), ddagrabOutput: 0 };
   const x11 = captureArgs({ kind: 'x11', xDisplay: ':99', display: screen }, q);
   const dda = captureArgs({ kind: 'ddagrab', display: screen }, q);
   const gdi = captureArgs({ kind: 'gdigrab', display: d(1, -1920, -200, 1920, 1080) }, q);
   const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
   assert.equal(after(x11, '-i'), ':99+1920,0');
   assert.equal(after(x11, '-video_size'), '2560x1440');
-  assert.equal(after(dda, '-i'), 'ddagrab=output_idx=1:framerate=60:draw_mouse=1');
+  assert.equal(after(dda, '-i'), 'ddagrab=output_idx=0:framerate=60:draw_mouse=1');
+  // ddagrab logs its input stream line, which tells the size of what it really captures.
+  assert.deepEqual([after(dda, '-loglevel'), after(x11, '-loglevel'), after(gdi, '-loglevel')], ['info', 'error', 'error']);
   assert.equal(after(dda, '-vf'), 'hwdownload,format=bgra,scale=1280:-2:flags=bilinear,format=yuv420p');
   assert.deepEqual([after(gdi, '-offset_x'), after(gdi, '-offset_y'), after(gdi, '-i')], ['-1920', '-200', 'desktop']);
   for (const args of [x11, dda, gdi]) {
     assert.deepEqual([after(args, '-c:v'), after(args, '-preset'), after(args, '-tune'), after(args, '-bf')], ['libx264', 'ultrafast', 'zerolatency', '0']);
     assert.deepEqual([after(args, '-g'), after(args, '-b:v'), args[args.lastIndexOf('-f') + 1], args.at(-1)], ['60', '6M', 'h264', 'pipe:1']);
   }
+  const sizes: [string, { width: number; height: number } | null][] = [
+    ['Input #0, lavfi:\n  Stream #0:0: Video: d3d11, d3d11(progressive), 2560x1440 [SAR 1:1 DAR 16:9], 60 fps\n', { width: 2560, height: 1440 }],
+    // The output's stream line is not the capture's size; a line not yet complete is not read.
+    ['Input #0, lavfi:\nOutput #0, h264:\n  Stream #0:0: Video: h264, yuv420p, 1280x720\n', null],
+    ['  Stream #0:0: Video: d3d11, 1920x10', null],
+  ];
+  for (const [log, size] of sizes) assert.deepEqual(inputVideoSize(log), size, log);
+  assert.equal(sizeMatches(screen, { width: 1440, height: 2560 }), true);
+  assert.equal(sizeMatches(screen, { width: 1920, height: 1080 }), false);
+  // ffmpeg.exe made DPI aware, keeping the user's own compatibility layers.
+  assert.equal(ffmpegEnv({ kind: 'gdigrab', display: screen }, { __COMPAT_LAYER: 'RunAsInvoker' }).__COMPAT_LAYER, 'RunAsInvoker HighDpiAware');
+  assert.equal(ffmpegEnv({ kind: 'x11', xDisplay: ':0', display: screen }, {}).__COMPAT_LAYER, undefined);
+
   const jpeg = frameArgs({ kind: 'x11', xDisplay: ':99', display: screen });
   assert.deepEqual([after(jpeg, '-frames:v'), after(jpeg, '-c:v')], ['1', 'mjpeg']);
 });
@@ -88,8 +115,9 @@ test('Windows input: absolute coordinates over the virtual desktop, keys and tex
   assert.deepEqual(windowsAbsolute(desk, left, 0, 0), { x: 0, y: Math.round((200 * 65535) / 1439) });
   assert.deepEqual(windowsAbsolute(desk, main, 1, 1), { x: 65535, y: 65535 });
   assert.deepEqual(displayPoint(main, 0.5, 0.5), { x: 1280, y: 720 });
-  assert.equal(windowsClickLine(desk, main, 0, 0, 'double'), `click ${Math.round((1920 * 65535) / 4479)} 0 double`);
-  assert.match(windowsScrollLine(desk, main, 0.5, 0.5, -3), / -360$/);
+  assert.equal(windowsClickLine(desk, main, 0, 0, 'double'), `click ${Math.round((1920 * 65535) / 4479)} 0 double 0 0`);
+  assert.equal(windowsClickLine(desk, left, 1, 1, 'left'), `click ${Math.round((1919 * 65535) / 4479)} ${Math.round((1279 * 65535) / 1439)} left -1 1279`);
+  assert.match(windowsScrollLine(desk, main, 0.5, 0.5, -3), / -360 1280 720$/);
   const keys: [Parameters<typeof windowsKeyLine>, string][] = [
     [['c', ['ctrl']], 'key 17,67'],
     [['tab', ['alt']], 'key 18,9'],

@@ -6,6 +6,7 @@ import { clampQuality } from './ffmpegArgs.ts';
 import { checkClick } from './validate.ts';
 import type { Display } from './displays.ts';
 import type { ScreenService } from './index.ts';
+import { InputFailure } from './input.ts';
 
 export const screenTexts = {
   noDisplay: 'No se detecta ninguna pantalla en el PC',
@@ -90,7 +91,7 @@ export function runViewerSession(service: ScreenService, socket: WebSocket, para
       await service.input.click(display, checked.value.x, checked.value.y, checked.value.button);
     } catch (err) {
       log.warn({ err: (err as Error).message }, 'click failed');
-      notice({ type: 'inputError', message: screenTexts.inputFailed });
+      notice({ type: 'inputError', message: inputFailureText(err) });
     }
   };
 
@@ -137,7 +138,7 @@ export async function runInput(service: ScreenService, cmd: InputCommand, log: L
   } catch (err) {
     if (err instanceof ScreenError) throw err;
     log.warn({ err: (err as Error).message }, 'input failed');
-    throw new ScreenError(503, screenTexts.inputFailed);
+    throw new ScreenError(503, inputFailureText(err));
   }
 }
 
@@ -151,4 +152,9 @@ export async function captureFrame(service: ScreenService, index: number | undef
     log.warn({ err: (err as Error).message }, 'frame capture failed');
     throw new ScreenError(503, screenTexts.frameFailed);
   }
+}
+
+/** The input backend's own Spanish text when it has one (a locked PC, an elevated window), else the general one. */
+function inputFailureText(err: unknown): string {
+  return err instanceof InputFailure && err.userText ? err.userText : screenTexts.inputFailed;
 }

@@ -6,10 +6,13 @@ import https from 'node:https';
 import type {
   CreateSessionInput,
   OcEvent,
+  OcForm,
   OcInboxUser,
   OcInfo,
   OcMessage,
+  OcModelInfo,
   OcPage,
+  OcPermissionRequest,
   OcSession,
 } from './opencodeTypes.ts';
 
@@ -265,6 +268,41 @@ export class OpenCodeClient {
   async interrupt(id: string, opts?: RequestOptions): Promise<boolean> {
     const reply = await this.request<{ interrupted?: boolean }>('POST', `/api/session/${pathId(id)}/interrupt`, {}, opts);
     return reply?.interrupted === true;
+  }
+
+  /** Permission requests that wait for an answer in one session. */
+  async pendingPermissions(id: string, opts?: RequestOptions): Promise<OcPermissionRequest[]> {
+    return (await this.request<{ data?: OcPermissionRequest[] }>('GET', `/api/session/${pathId(id)}/permission`, undefined, opts)).data ?? [];
+  }
+
+  /** With a `message`, a rejection goes back to the agent as the tool's result instead of stopping it. */
+  async replyPermission(
+    id: string,
+    requestId: string,
+    decision: 'once' | 'always' | 'reject',
+    opts?: RequestOptions & { message?: string },
+  ): Promise<void> {
+    const body = opts?.message ? { decision, message: opts.message } : { decision };
+    await this.request('POST', `/api/session/${pathId(id)}/permission/${pathId(requestId)}/reply`, body, opts);
+  }
+
+  /** Forms (the question tool's questions among them) that wait for an answer in one session. */
+  async pendingForms(id: string, opts?: RequestOptions): Promise<OcForm[]> {
+    return (await this.request<{ data?: OcForm[] }>('GET', `/api/session/${pathId(id)}/form`, undefined, opts)).data ?? [];
+  }
+
+  async replyForm(id: string, formId: string, answer: Record<string, unknown>, opts?: RequestOptions): Promise<void> {
+    await this.request('POST', `/api/session/${pathId(id)}/form/${pathId(formId)}/reply`, { answer }, opts);
+  }
+
+  /** Replaces the session's own permission rules, which come after the server's. */
+  async setSessionPermissions(id: string, rules: object[], opts?: RequestOptions): Promise<void> {
+    await this.request('PATCH', `/api/session/${pathId(id)}`, { permissions: rules }, opts);
+  }
+
+  /** Every model OpenCode can use with its providers as configured. */
+  async models(opts?: RequestOptions): Promise<OcModelInfo[]> {
+    return (await this.request<{ data?: OcModelInfo[] }>('GET', '/api/model', undefined, opts)).data ?? [];
   }
 
   /** Every session, newest first, page by page (for reports over all tasks). */

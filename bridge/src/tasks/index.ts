@@ -11,6 +11,8 @@ import { OpenCodeClient, type OpenCodeEndpoint } from './client.ts';
 import { EventFollower, LiveText } from './liveText.ts';
 import { OpenCodeSupervisor, type TasksLogger } from './supervisor.ts';
 import { TasksService } from './service.ts';
+import { ApprovalStore, rulesFor } from './approvals.ts';
+import { TasksSteering } from './steering.ts';
 
 export { OpenCodeClient, OpenCodeRequestError, OpenCodeUnavailableError } from './client.ts';
 export type { OpenCodeEndpoint, SessionQuery, MessageQuery } from './client.ts';
@@ -41,19 +43,19 @@ export interface TasksArea extends BridgeArea {
   /** The supervised server; absent when attached to the user's own. */
   supervisor?: OpenCodeSupervisor;
   events: EventFollower;
+  /** The approvals choice, pending requests and answers, preset models. */
+  steering: TasksSteering;
   close(): Promise<void>;
 }
 
-/** What the supervised OpenCode always gets. */
+/**
+ * What the supervised OpenCode always gets. Its permission rules follow the approvals choice as
+ * stored when it starts; each task the bridge drives also gets the current choice as rules of its
+ * own, which come after these, so a change applies without a restart.
+ */
 export const baseOpenCodeConfig: Record<string, unknown> = {
   update: 'disable',
   share: 'disabled',
-  // Nobody can answer an approval or a question from the phone: a tool that asked would wait
-  // forever. Without its question tool the agent decides by itself and says so in its reply.
-  permissions: [
-    { action: '*', resource: '*', effect: 'allow' },
-    { action: 'question', resource: '*', effect: 'deny' },
-  ],
 };
 
 type Json = Record<string, unknown>;
@@ -119,12 +121,13 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
   const logger = options.logger ?? consoleLogger(config.logLevel);
   let supervisor: OpenCodeSupervisor | undefined;
   let endpoint: OpenCodeEndpoint;
+  const approvals = new ApprovalStore(config.dataDir, (message) => logger.warn(message));
 
   if (config.opencodeUrl) {
     endpoint = attachedEndpoint(config, logger);
     logger.info(`Using the OpenCode server at ${endpoint.url()}`);
   } else {
-    let openCodeConfig = baseOpenCodeConfig;
+    let openCodeConfig: Record<string, unknown> = { ...baseOpenCodeConfig, permissions: rulesFor(approvals.mode) };
     const extraFile = env[configEnvName]?.trim();
     if (extraFile) openCodeConfig = mergeConfig(openCodeConfig, readExtraConfig(path.resolve(extraFile)));
     if (options.extraConfig) openCodeConfig = mergeConfig(openCodeConfig, options.extraConfig);
@@ -147,10 +150,12 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
     defaultDirectory: config.defaultDirectory,
     ...(supervisor ? { serverSince: () => supervisor.since } : {}),
   });
+  const steering = new TasksSteering(client, approvals, logger);
   let version = '';
 
   if (supervisor) {
     supervisor.onReady(() => events.poke());
+    supervisor.onReady(() => steering.onRestart());
     supervisor.onUnexpectedExit(() => live.serverStopped());
     supervisor.start();
     const ready = await supervisor.whenReady(options.waitReadyMs ?? 20_000);
@@ -160,8 +165,9 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
 
   let closed: Promise<void> | undefined;
   return {
-    routes: withAnalyticsRoutes(tasksRoutes(service), client, { logger }),
+    routes: withAnalyticsRoutes(tasksRoutes(service, steering), client, { logger }),
     service,
+    steering,
     client,
     live,
     supervisor,
@@ -170,7 +176,8 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
     async opencodeStatus(): Promise<OpenCodeStatus> {
       try {
         version = (await client.info({ timeoutMs: 2_000 })).version ?? version;
-        return { online: true, version };
+        const models = await steering.presetAvailability();
+        return { online: true, version, ...(models ? { models } : {}) };
       } catch {
         return { online: false, version };
       }

@@ -136,3 +136,51 @@ export interface CreateSessionInput {
   directory?: string;
   model: OcModelRef;
 }
+
+/** A pending permission request (`GET /api/session/{id}/permission`). */
+export interface OcPermissionRequest {
+  id: string;
+  sessionID: string;
+  action: string;
+  resources: string[];
+  /** Patterns an "always" answer saves for the project. */
+  save?: string[];
+  metadata?: Record<string, unknown>;
+  source?: { type: string; messageID?: string; id?: string };
+  message?: string;
+}
+
+export interface OcFormOption {
+  value: string;
+  label: string;
+  description?: string;
+}
+
+export interface OcFormField {
+  key: string;
+  type: string;
+  title?: string;
+  description?: string;
+  required?: boolean;
+  hidden?: boolean;
+  options?: OcFormOption[];
+  custom?: boolean;
+}
+
+/** A pending form (`GET /api/session/{id}/form`); the question tool asks through one. */
+export interface OcForm {
+  id: string;
+  sessionID: string;
+  title: string;
+  metadata?: { kind?: string; tool?: { messageID?: string; id?: string } } & Record<string, unknown>;
+  fields: OcFormField[];
+}
+
+/** One entry of `GET /api/model`. */
+export interface OcModelInfo {
+  id: string;
+  providerID: string;
+  modelID?: string;
+  enabled?: boolean;
+  variants?: { id: string }[];
+}

@@ -37,7 +37,8 @@ test('VELK_OPENCODE_CONFIG adds provider settings to the generated config', asyn
     const written = configFile(path.join(config.dataDir, 'opencode'));
     const generated = JSON.parse(await readFile(written, 'utf8')) as { permissions: { action: string; effect: string }[]; update: string };
     assert.equal(generated.update, 'disable');
-    assert.deepEqual(generated.permissions[0], { action: '*', resource: '*', effect: 'allow' });
+    // A new install asks before running tools.
+    assert.deepEqual(generated.permissions[0], { action: '*', resource: '*', effect: 'ask' });
     if (process.platform !== 'win32') assert.equal((await stat(written)).mode & 0o077, 0, 'the config is private to its owner');
   } finally {
     await area.close();

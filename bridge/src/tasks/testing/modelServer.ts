@@ -3,6 +3,7 @@
 //   "overloaded" -> the model answers 503 every time, so OpenCode keeps retrying with backoff
 //   "fail"       -> the model refuses the request (HTTP 400), a failure OpenCode does not retry
 //   "question"   -> the agent's question tool (which would wait for a person), then an answer
+//   "marca"      -> a shell call that writes marca.txt in the task's folder, then an answer quoting its result
 //   "tool"       -> a few words, a shell tool call `echo hola`, then (after its result) an answer
 //   "think"      -> some reasoning first, then the plain reply
 //   "slow"       -> a long stream of small chunks that only ends when the client goes away
@@ -25,6 +26,8 @@ export interface ModelServer {
   url: string;
   /** Every chat request received, in order. */
   requests: ModelRequest[];
+  /** The Authorization header of each chat request, in the same order. */
+  authorizations: (string | undefined)[];
   close(): Promise<void>;
 }
 
@@ -42,6 +45,15 @@ export const toolIntro = 'Voy a ejecutar un comando.';
 export const questionAnswer = 'Sigo sin preguntar.';
 export const toolAnswer = 'El comando dijo hola.';
 export const thinkingText = 'Pienso en la respuesta. ';
+/** The command of the "marca" script, and the start of its answer (followed by the tool's result). */
+export const markCommand = 'echo hola > marca.txt';
+export const markAnswer = 'Resultado: ';
+
+function lastToolText(body: ModelRequest): string {
+  const last = body.messages[body.messages.length - 1];
+  if (last?.role !== 'tool') return '';
+  return typeof last.content === 'string' ? last.content : JSON.stringify(last.content ?? '');
+}
 
 function lastUserText(body: ModelRequest): string {
   for (let i = body.messages.length - 1; i >= 0; i--) {
@@ -134,6 +146,19 @@ async function handleChat(body: ModelRequest, res: ServerResponse, options: Requ
     await streamText(s, [questionAnswer], options.chunkDelayMs);
     return;
   }
+  if (prompt.includes('marca') && last?.role !== 'tool') {
+    s.chunk({ role: 'assistant', content: '' });
+    const args = JSON.stringify({ command: markCommand });
+    s.chunk({ tool_calls: [{ index: 0, id: `call_${Date.now()}`, type: 'function', function: { name: 'shell', arguments: args } }] });
+    s.chunk({}, 'tool_calls');
+    s.usage(120, 12);
+    s.end();
+    return;
+  }
+  if (prompt.includes('marca')) {
+    await streamText(s, [markAnswer, lastToolText(body).slice(0, 200) || '(nada)'], 0);
+    return;
+  }
   if (prompt.includes('tool') && last?.role !== 'tool') {
     s.chunk({ role: 'assistant', content: '' });
     s.chunk({ content: toolIntro });
@@ -186,12 +211,14 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startModelServer(opts: ModelServerOptions = {}): Promise<ModelServer> {
   const options: Required<ModelServerOptions> = { chunkDelayMs: opts.chunkDelayMs ?? 150, slowDelayMs: opts.slowDelayMs ?? 100 };
   const requests: ModelRequest[] = [];
+  const authorizations: (string | undefined)[] = [];
   const server = createServer((req, res) => {
     void (async () => {
       try {
         if (req.method === 'POST' && req.url?.endsWith('/chat/completions')) {
           const body = JSON.parse(await readBody(req)) as ModelRequest;
           requests.push(body);
+          authorizations.push(req.headers.authorization);
           await handleChat(body, res, options);
           return;
         }
@@ -213,6 +240,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<M
   return {
     url: `http://127.0.0.1:${port}/v1`,
     requests,
+    authorizations,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

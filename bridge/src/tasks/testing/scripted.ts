@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../../config.ts';
 import { createTasksArea, type TasksArea } from '../index.ts';
+import type { ApprovalMode } from '@velk/contract';
+import { ApprovalStore } from '../approvals.ts';
 import type { TasksLogger } from '../supervisor.ts';
 import { scriptedProviderConfig, startModelServer, type ModelServer, type ModelServerOptions } from './modelServer.ts';
 
@@ -31,12 +33,19 @@ export interface ScriptedTasks {
 
 /** A tasks area with its own OpenCode on a temporary data folder, talking to a scripted model. */
 export async function startScriptedTasks(
-  opts: { model?: ModelServerOptions; logger?: TasksLogger; config?: Partial<Config> } = {},
+  opts: {
+    model?: ModelServerOptions;
+    logger?: TasksLogger;
+    config?: Partial<Config>;
+    /** The stored approvals choice; the tests of everything else run tools unasked. */
+    approvals?: ApprovalMode;
+  } = {},
 ): Promise<ScriptedTasks> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-tasks-'));
   const model = await startModelServer(opts.model);
   const config = loadConfig({}, { dataDir: path.join(dir, 'data'), defaultDirectory: path.join(dir, 'home'), ...opts.config });
   await mkdir(config.defaultDirectory, { recursive: true });
+  new ApprovalStore(config.dataDir).set(opts.approvals ?? 'auto');
   let area: TasksArea;
   try {
     area = await createTasksArea(config, {

@@ -1,0 +1,72 @@
+// Whether the agent asks before it acts, kept in the bridge's data folder, and what that means
+// for OpenCode: a rule set for the server's config and for each task the bridge drives.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ApprovalMode } from '@velk/contract';
+
+export interface PermissionRule {
+  action: string;
+  resource: string;
+  effect: 'allow' | 'deny' | 'ask';
+}
+
+/**
+ * "ask": every tool waits for the user's answer, except the question tool, which is itself the
+ * agent asking. "auto": everything runs unasked, and the question tool is off so that the agent
+ * never waits for an answer nobody is going to give.
+ */
+export function rulesFor(mode: ApprovalMode): PermissionRule[] {
+  return mode === 'ask'
+    ? [
+        { action: '*', resource: '*', effect: 'ask' },
+        { action: 'question', resource: '*', effect: 'allow' },
+      ]
+    : [
+        { action: '*', resource: '*', effect: 'allow' },
+        { action: 'question', resource: '*', effect: 'deny' },
+      ];
+}
+
+export const approvalsFileName = 'approvals.json';
+const modes: readonly ApprovalMode[] = ['ask', 'auto'];
+export const isApprovalMode = (v: unknown): v is ApprovalMode => modes.includes(v as ApprovalMode);
+
+/**
+ * The stored choice. With no file (a new install, or one from before the choice existed) the
+ * agent asks; a file that cannot be read also means asking, and the reason is reported once.
+ */
+export class ApprovalStore {
+  private current: ApprovalMode;
+  readonly file: string;
+
+  constructor(dataDir: string, onBadFile?: (message: string) => void) {
+    this.file = path.join(dataDir, approvalsFileName);
+    this.current = 'ask';
+    let text: string | undefined;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      return;
+    }
+    try {
+      const mode = (JSON.parse(text) as { mode?: unknown }).mode;
+      if (isApprovalMode(mode)) this.current = mode;
+      else onBadFile?.(`${this.file} holds no valid mode; the agent asks before running tools`);
+    } catch (err) {
+      onBadFile?.(`Cannot read ${this.file} (${(err as Error).message}); the agent asks before running tools`);
+    }
+  }
+
+  get mode(): ApprovalMode {
+    return this.current;
+  }
+
+  /** Writes the choice (through a temporary file, so a crash never leaves half a file). */
+  set(mode: ApprovalMode): void {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    const temp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify({ mode })}\n`, { mode: 0o600 });
+    renameSync(temp, this.file);
+    this.current = mode;
+  }
+}

@@ -1,0 +1,192 @@
+// The user steering the agent from the phone: the approvals choice applied to each task, the
+// approvals and questions a task waits for, the answers to them, and which preset models exist.
+import type {
+  AnswerBody,
+  ApprovalMode,
+  MessagesReply,
+  ModelAvailability,
+  PendingRequest,
+} from '@velk/contract';
+import { presetModels } from '@velk/contract';
+import { HttpError } from '../http/errors.ts';
+import type { ApprovalStore } from './approvals.ts';
+import { rulesFor } from './approvals.ts';
+import { OpenCodeRequestError, type OpenCodeClient } from './client.ts';
+import { formAnswer, pendingTexts, toPendingPermission, toPendingQuestion, withToolInputs } from './pending.ts';
+import { httpErrorOf } from './service.ts';
+import type { TasksLogger } from './supervisor.ts';
+
+const readMs = 10_000;
+/** Providers only change when OpenCode restarts with another config: no need to ask every poll. */
+const modelsFreshMs = 30_000;
+const maxRemembered = 1000;
+
+async function mapped<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw httpErrorOf(err);
+  }
+}
+
+/** OpenCode's own "that request is gone" answers. */
+const goneTags = new Set(['PermissionNotFoundError', 'FormNotFoundError', 'FormAlreadySettledError']);
+
+export class TasksSteering {
+  /** The mode last applied to each task, so a prompt only re-applies after a change. */
+  private readonly applied = new Map<string, ApprovalMode>();
+  private models: { at: number; list: ModelAvailability[] } | undefined;
+
+  constructor(
+    private readonly client: OpenCodeClient,
+    private readonly store: ApprovalStore,
+    private readonly logger: TasksLogger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get mode(): ApprovalMode {
+    return this.store.mode;
+  }
+
+  /** Gives the task the rules of the current choice, unless it already has them. */
+  async apply(sessionId: string): Promise<void> {
+    const mode = this.store.mode;
+    if (this.applied.get(sessionId) === mode) return;
+    await mapped(this.client.setSessionPermissions(sessionId, rulesFor(mode), { timeoutMs: readMs }));
+    if (this.applied.size >= maxRemembered) this.applied.delete(this.applied.keys().next().value as string);
+    this.applied.set(sessionId, mode);
+  }
+
+  /**
+   * Stores the choice and hands it to the tasks that are working now, so their next tool call
+   * follows it; the others get it with their next prompt. Requests already waiting stay waiting.
+   */
+  async setMode(mode: ApprovalMode): Promise<ApprovalMode> {
+    const before = this.store.mode;
+    this.store.set(mode);
+    if (before !== mode) this.logger.info(`Approvals changed: ${mode === 'ask' ? 'ask before running tools' : 'run tools without asking'}`);
+    let active: string[] = [];
+    try {
+      active = await this.client.activeSessionIds({ timeoutMs: readMs });
+    } catch {
+      // OpenCode away: every task gets the rules with its next prompt.
+    }
+    await Promise.all(
+      active.map((id) =>
+        this.apply(id).catch((err: unknown) => {
+          this.applied.delete(id);
+          this.logger.warn(`Could not hand the approvals choice to task ${id}: ${(err as Error).message}`);
+        }),
+      ),
+    );
+    return mode;
+  }
+
+  /** What the task waits for, oldest first. */
+  async pending(sessionId: string): Promise<PendingRequest[]> {
+    const [permissions, forms] = await Promise.all([
+      this.client.pendingPermissions(sessionId, { timeoutMs: readMs }),
+      this.client.pendingForms(sessionId, { timeoutMs: readMs }),
+    ]);
+    return [...permissions.map(toPendingPermission), ...forms.map(toPendingQuestion)];
+  }
+
+  /** The pending requests, or none when OpenCode cannot list them (the conversation still shows). */
+  async pendingOrNone(sessionId: string): Promise<PendingRequest[]> {
+    try {
+      return await this.pending(sessionId);
+    } catch (err) {
+      this.logger.debug(`Cannot list the requests of task ${sessionId}: ${(err as Error).message}`);
+      return [];
+    }
+  }
+
+  /** A conversation with what it waits for; both are read at the same time. */
+  async withPending(sessionId: string, conversation: Promise<MessagesReply>): Promise<MessagesReply> {
+    const [reply, pending] = await Promise.all([conversation, this.pendingOrNone(sessionId)]);
+    return { ...reply, pending: withToolInputs(pending, reply.data ?? []) };
+  }
+
+  /** Of the given working tasks, those that wait for the user. */
+  async waiting(active: readonly string[]): Promise<string[]> {
+    const waits = await Promise.all(
+      active.map(async (id) => {
+        try {
+          return (await this.pending(id)).length > 0;
+        } catch {
+          return false;
+        }
+      }),
+    );
+    return active.filter((_, i) => waits[i]);
+  }
+
+  /**
+   * Answers one request, after checking that it waits in that very task right now: an answer
+   * that is late, repeated, forged or meant for another task approves nothing.
+   */
+  async answer(sessionId: string, requestId: string, body: AnswerBody): Promise<void> {
+    if (('decision' in body) === ('answers' in body)) throw new HttpError(400, pendingTexts.oneAnswer);
+    if (requestId.startsWith('per')) {
+      if (!('decision' in body)) throw new HttpError(400, pendingTexts.wrongAnswer);
+      const permissions = await mapped(this.client.pendingPermissions(sessionId, { timeoutMs: readMs }));
+      const request = permissions.find((p) => p.id === requestId);
+      if (!request) throw new HttpError(409, pendingTexts.notPending);
+      // A bare rejection stops the whole task; told why, the agent goes on without the tool instead.
+      const message = body.decision === 'reject' ? rejectedMessage : undefined;
+      await this.settle(this.client.replyPermission(sessionId, requestId, body.decision, { timeoutMs: readMs, ...(message ? { message } : {}) }));
+      // The tool and the decision only: the command itself may hold a secret.
+      this.logger.info(`Task ${sessionId}: ${request.action} ${decisionWords[body.decision]} from the app (request ${requestId})`);
+      return;
+    }
+    if (requestId.startsWith('frm')) {
+      if (!('answers' in body)) throw new HttpError(400, pendingTexts.wrongDecision);
+      const forms = await mapped(this.client.pendingForms(sessionId, { timeoutMs: readMs }));
+      const form = forms.find((f) => f.id === requestId);
+      if (!form) throw new HttpError(409, pendingTexts.notPending);
+      const answer = formAnswer(form, body.answers);
+      await this.settle(this.client.replyForm(sessionId, requestId, answer, { timeoutMs: readMs }));
+      this.logger.info(`Task ${sessionId}: question answered from the app (request ${requestId}, ${Object.keys(answer).length} answer(s))`);
+      return;
+    }
+    throw new HttpError(409, pendingTexts.notPending);
+  }
+
+  private async settle(work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } catch (err) {
+      // Settled between the check and the answer (the task was stopped, another phone answered).
+      if (err instanceof OpenCodeRequestError && err.tag && goneTags.has(err.tag)) throw new HttpError(409, pendingTexts.notPending);
+      throw httpErrorOf(err);
+    }
+  }
+
+  /** Which preset models OpenCode has; undefined when it cannot say. */
+  async presetAvailability(): Promise<ModelAvailability[] | undefined> {
+    const now = this.now();
+    if (this.models && now - this.models.at < modelsFreshMs) return this.models.list;
+    try {
+      const known = await this.client.models({ timeoutMs: 3_000 });
+      const list = presetModels.map((ref) => ({
+        ...ref,
+        available: known.some((m) => m.providerID === ref.providerID && m.id === ref.id && m.enabled !== false),
+      }));
+      this.models = { at: now, list };
+      return list;
+    } catch {
+      return this.models?.list;
+    }
+  }
+
+  /** OpenCode restarted: it may have other providers now, and the rules are re-applied once. */
+  onRestart(): void {
+    this.models = undefined;
+    this.applied.clear();
+  }
+}
+
+/** What the agent reads when the user refuses a tool call (the model reads English best). */
+export const rejectedMessage = 'The user rejected this tool call from their phone. Do not retry it; continue without it or ask what to do instead.';
+
+const decisionWords = { once: 'allowed once', always: 'allowed always', reject: 'rejected' } as const;
