@@ -1,5 +1,6 @@
 import { loadConfig } from './config.ts';
 import { createAreas } from './areas.ts';
+import { armExitGuard, exitNow } from './exitGuard.ts';
 import { buildApp } from './http/app.ts';
 import { lanAddresses } from './net/lan.ts';
 import type { BridgeArea } from './services.ts';
@@ -66,13 +67,13 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     // A stuck area must not keep the process (and the port) forever; OpenCode alone may take 6 s.
-    setTimeout(() => process.exit(1), 15_000).unref();
+    armExitGuard(15_000, () => app.log.error('shutdown took longer than 15 s, ending now'));
     // Open sockets (a live screen, a browser's keep-alive) can hold app.close() up; the areas must still
     // get their turn, or OpenCode and ffmpeg would outlive the bridge.
     const closed = app.close().catch((err: unknown) => app.log.warn({ err }, 'closing the server failed'));
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);
     await closeAreas();
-    process.exit(0);
+    await exitNow(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const) {
     process.on(signal, () => void stop(signal));
