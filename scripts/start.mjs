@@ -35,10 +35,14 @@ function startBridge() {
     env: process.env,
     stdio: 'inherit',
   });
-  // Stops are passed on and the bridge shuts down cleanly; a Ctrl+C in the console reaches it
-  // twice (directly and from here), which it takes as one.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK']) {
     process.on(signal, () => {
+      // On Windows the console hands Ctrl+C and the window's close to every process in it, the
+      // bridge included, while child.kill() would end the bridge on the spot, before its shutdown
+      // could stop OpenCode. So this process only waits for the bridge to finish.
+      if (windows) return;
+      // Elsewhere stops are passed on and the bridge shuts down cleanly; a Ctrl+C in a terminal
+      // reaches it twice (directly and from here), which it takes as one.
       if (child.exitCode === null) child.kill(signal === 'SIGBREAK' ? 'SIGTERM' : signal);
     });
   }

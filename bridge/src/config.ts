@@ -36,6 +36,8 @@ export interface Config {
   publicHosts?: string[];
   /** Days a sign-in may go unused before it stops working. */
   tokenIdleDays?: number;
+  /** Live screen captures (one encoder each) that may run at once. */
+  maxCaptures?: number;
 }
 
 type FileSettings = Partial<Record<keyof Config, unknown>>;
@@ -90,6 +92,11 @@ function int(v: unknown, name: string): number | undefined {
   return n;
 }
 
+function atLeastOne(n: number | undefined, name: string): number | undefined {
+  if (n === 0) throw new Error(`Invalid ${name}: 0 (at least 1)`);
+  return n;
+}
+
 /**
  * Settings come from the environment (VELK_*), then from an optional settings.json in the data
  * directory, then from the defaults. Nothing secret has a default.
@@ -115,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: flag(pick('trustProxy', 'VELK_TRUST_PROXY'), 'trustProxy') ?? false,
     publicHosts: hostList(pick('publicHosts', 'VELK_PUBLIC_HOSTS')) ?? [],
     tokenIdleDays: int(pick('tokenIdleDays', 'VELK_TOKEN_IDLE_DAYS'), 'tokenIdleDays') ?? 90,
+    maxCaptures: atLeastOne(int(pick('maxCaptures', 'VELK_MAX_CAPTURES'), 'maxCaptures'), 'maxCaptures') ?? 4,
   };
   return { ...config, ...overrides };
 }

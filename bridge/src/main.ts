@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { loadConfig } from './config.ts';
 import { createAreas } from './areas.ts';
 import { armExitGuard, exitNow } from './exitGuard.ts';
 import { buildApp } from './http/app.ts';
 import { lanAddresses } from './net/lan.ts';
+import { childGuard } from './process/guard.ts';
 import type { BridgeArea } from './services.ts';
 
 function formatHost(host: string): string {
@@ -33,6 +35,9 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const level = config.logLevel ?? 'info';
   let areas: BridgeArea[] = [];
+  // Before our own OpenCode starts: one a previous run left behind (its bridge was killed) goes first.
+  childGuard.configure({ file: path.join(config.dataDir, 'children.json') });
+  childGuard.sweep({ info: (m) => console.log(m), warn: (m) => console.warn(m) });
   const closeAreas = async () => {
     await Promise.allSettled(areas.map(async (area) => area.close?.()));
   };

@@ -1,5 +1,6 @@
 // Live screen routes: the player page's socket, single frames, stop, and mouse/keyboard input.
-import type { FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { Type } from '@sinclair/typebox';
 import type WebSocket from 'ws';
@@ -24,6 +25,13 @@ const frameQuery = Type.Object({
 
 const tokenOnly = Type.Object({ token: Type.Optional(Type.String()) });
 
+/** Who a viewer is: one per sign-in (the auth hook has checked the token already); never the token itself. */
+function viewerOwner(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-velk-token'];
+  const token = typeof header === 'string' && header !== '' ? header : (request.query as { token?: unknown }).token;
+  return typeof token === 'string' && token !== '' ? createHash('sha256').update(token).digest('base64url') : undefined;
+}
+
 async function userFacing<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -41,7 +49,7 @@ export function screenRoutes(service: ScreenService): FastifyPluginAsync {
 
     // The app's auth hook has checked the token (query member) before the upgrade.
     app.get('/api/screen/ws', { websocket: true, schema: { querystring: streamQuery } }, (socket: WebSocket, request) => {
-      runViewerSession(service, socket, request.query as StreamParams, request.log);
+      runViewerSession(service, socket, request.query as StreamParams, request.log, viewerOwner(request));
     });
 
     app.post('/api/screen/stop', { schema: { querystring: tokenOnly } }, async () => {

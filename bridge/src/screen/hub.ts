@@ -26,7 +26,16 @@ export interface HubOptions {
   ffmpegPath: string;
   sources(display: Display): CaptureSource[];
   log: CaptureLog;
+  /** Captures (one ffmpeg encoder each) that may run at once; default `defaultMaxCaptures`. */
+  maxCaptures?: number;
 }
+
+export const defaultMaxCaptures = 4;
+
+export const hubTexts = {
+  tooMany: (max: number) =>
+    `El PC ya transmite ${max} ${max === 1 ? 'captura' : 'capturas'} de pantalla a la vez; cierra otro visor o elige la misma calidad que el`,
+} as const;
 
 /** A viewer may fall this far behind before it skips pictures: about half a second of stream. */
 export function lagLimit(quality: StreamQuality): number {
@@ -48,6 +57,8 @@ export class Viewer {
     readonly sink: ViewerSink,
     readonly display: Display,
     readonly quality: StreamQuality,
+    /** Who watches (one per sign-in): a new quality of a display replaces that owner's old one. */
+    readonly owner?: string,
   ) {}
 }
 
@@ -71,7 +82,16 @@ export class ScreenHub {
     viewer.wanted = true;
     viewer.needKey = true;
     const key = this.keyOf(viewer.display, viewer.quality);
+    if (viewer.owner !== undefined) this.replacedBy(viewer, key);
     let entry = this.entries.get(key);
+    const max = this.opts.maxCaptures ?? defaultMaxCaptures;
+    if (!entry && this.entries.size >= max) {
+      // Each capture is an encoder running flat out: past the cap the PC would only stutter for all.
+      viewer.wanted = false;
+      this.opts.log.warn({ running: this.entries.size, max }, 'capture refused: too many running');
+      viewer.sink.notice({ type: 'error', message: hubTexts.tooMany(max) });
+      return;
+    }
     if (!entry) {
       const viewers = new Set<Viewer>();
       const capture = new Capture(
@@ -117,6 +137,18 @@ export class ScreenHub {
   retryFallbacks(): void {
     if (this.desktop.state !== 'normal') return;
     for (const entry of this.entries.values()) entry.capture.retryPreferred(false);
+  }
+
+  /** The same owner's viewers of the same display at another quality stop: the new one takes over. */
+  private replacedBy(viewer: Viewer, key: string): void {
+    for (const [otherKey, entry] of [...this.entries]) {
+      if (otherKey === key) continue;
+      for (const other of [...entry.viewers]) {
+        if (other === viewer || other.owner !== viewer.owner || other.display.index !== viewer.display.index) continue;
+        this.pause(other);
+        other.sink.notice({ type: 'stopped' });
+      }
+    }
   }
 
   pause(viewer: Viewer): void {

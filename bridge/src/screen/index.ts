@@ -6,6 +6,7 @@ import type { BridgeArea, ScreenStatus } from '../services.ts';
 import { screenRoutes } from '../http/screen.ts';
 import { displayInfo, systemDisplays, type Display, type DisplaySource } from './displays.ts';
 import { ffmpegEnv, frameArgs, type CaptureSource } from './ffmpegArgs.ts';
+import { FrameLimiter } from './frames.ts';
 import { ScreenHub } from './hub.ts';
 import type { InputBackend } from './input.ts';
 import { createWindowsHelper, desktopTexts, parseDesktopState, WindowsInput } from './windowsInput.ts';
@@ -31,6 +32,8 @@ export interface ScreenService {
   /** The display with this index, else the primary one (a monitor may have gone); null: none at all. */
   resolve(index: number | undefined): Promise<Display | null>;
   frame(display: Display): Promise<Buffer>;
+  /** Shares and queues the single-picture ffmpeg runs. */
+  frames: FrameLimiter;
   /** The player pages' open sockets. */
   sockets: Set<{ terminate(): void }>;
   /** Stops the Windows helper and its desktop watch. */
@@ -59,7 +62,8 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
     const gdi: CaptureSource = { kind: 'gdigrab', display };
     return display.ddagrabOutput === undefined ? [gdi] : [{ kind: 'ddagrab', display }, gdi];
   };
-  const hub = new ScreenHub({ ffmpegPath: config.ffmpegPath, sources, log });
+  const hub = new ScreenHub({ ffmpegPath: config.ffmpegPath, sources, log, maxCaptures: config.maxCaptures });
+  const frames = new FrameLimiter();
   const input = opts.input ?? (helper ? new WindowsInput(displays, helper) : linuxInput(env));
   const desktop = helper ? watchDesktop(helper, hub, log) : null;
 
@@ -100,16 +104,20 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
     async resolve(index) {
       return pickDisplay(await displays(), index);
     },
-    async frame(display) {
-      let last: unknown;
-      for (const src of sources(display)) {
-        try {
-          return await frameFrom(src);
-        } catch (err) {
-          last = err;
+    frames,
+    frame(display) {
+      const key = `${display.index}@${display.x},${display.y},${display.width}x${display.height}`;
+      return frames.take(key, async () => {
+        let last: unknown;
+        for (const src of sources(display)) {
+          try {
+            return await frameFrom(src);
+          } catch (err) {
+            last = err;
+          }
         }
-      }
-      throw last;
+        throw last;
+      });
     },
   };
 }

@@ -43,7 +43,11 @@ function sameDisplay(a: Display, b: Display): boolean {
   return a.index === b.index && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-export function runViewerSession(service: ScreenService, socket: WebSocket, params: StreamParams, log: Log): void {
+/**
+ * `owner` names who watches (one per sign-in): their new quality of a display replaces their
+ * old one instead of running beside it.
+ */
+export function runViewerSession(service: ScreenService, socket: WebSocket, params: StreamParams, log: Log, owner?: string): void {
   const quality = clampQuality(params);
   let viewer: Viewer | null = null;
   let closed = false;
@@ -75,7 +79,7 @@ export function runViewerSession(service: ScreenService, socket: WebSocket, para
       service.hub.pause(viewer);
       viewer = null;
     }
-    viewer ??= new Viewer(sink, display, quality);
+    viewer ??= new Viewer(sink, display, quality, owner);
     service.hub.resume(viewer);
   };
   const pause = () => {

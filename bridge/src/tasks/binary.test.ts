@@ -2,19 +2,47 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { findOpenCodeBinary, platformPackages } from './binary.ts';
+import { findOpenCodeBinary, hostArch, platformPackages } from './binary.ts';
+import { childEnv } from './supervisor.ts';
 
-test('the platform package names follow OpenCode\'s own (windows, not win32)', () => {
-  assert.equal(platformPackages('win32', 'x64')[0]?.replace(/-baseline$/, ''), '@opencode/cli-windows-x64');
-  assert.deepEqual(platformPackages('win32', 'arm64'), ['@opencode/cli-windows-arm64']);
-  assert.deepEqual(platformPackages('linux', 'arm64'), ['@opencode/cli-linux-arm64', '@opencode/cli-linux-arm64-musl']);
-  assert.ok(platformPackages('linux', 'x64').includes('@opencode/cli-linux-x64-baseline-musl'));
+test('platform packages in the order @opencode/cli\'s installer tries them for the CPU', () => {
+  const p = '@opencode/cli';
+  type Case = [NodeJS.Platform, string, { avx2: boolean; musl: boolean }, string[]];
+  const cases: Case[] = [
+    ['win32', 'x64', { avx2: true, musl: false }, [`${p}-windows-x64`, `${p}-windows-x64-baseline`]],
+    ['win32', 'x64', { avx2: false, musl: false }, [`${p}-windows-x64-baseline`, `${p}-windows-x64`]],
+    ['win32', 'arm64', { avx2: false, musl: false }, [`${p}-windows-arm64`, `${p}-windows-x64-baseline`, `${p}-windows-x64`]],
+    ['linux', 'x64', { avx2: true, musl: false }, [`${p}-linux-x64`, `${p}-linux-x64-baseline`, `${p}-linux-x64-musl`, `${p}-linux-x64-baseline-musl`]],
+    ['linux', 'x64', { avx2: false, musl: false }, [`${p}-linux-x64-baseline`, `${p}-linux-x64`, `${p}-linux-x64-baseline-musl`, `${p}-linux-x64-musl`]],
+    ['linux', 'x64', { avx2: false, musl: true }, [`${p}-linux-x64-baseline-musl`, `${p}-linux-x64-musl`, `${p}-linux-x64-baseline`, `${p}-linux-x64`]],
+    ['linux', 'arm64', { avx2: false, musl: false }, [`${p}-linux-arm64`, `${p}-linux-arm64-musl`]],
+    ['darwin', 'x64', { avx2: false, musl: false }, [`${p}-darwin-x64-baseline`, `${p}-darwin-x64`]],
+  ];
+  for (const [platform, arch, cpu, expected] of cases) {
+    assert.deepEqual(platformPackages(platform, arch, cpu), expected, `${platform} ${arch} ${JSON.stringify(cpu)}`);
+  }
+  assert.equal(hostArch('win32', 'x64', { PROCESSOR_IDENTIFIER: 'ARMv8 (64-bit) Family 8' }), 'arm64');
+  assert.equal(hostArch('win32', 'x64', { PROCESSOR_IDENTIFIER: 'Intel64 Family 6' }), 'x64');
 });
 
-test('the binary is found beside the bridge, or where VELK_OPENCODE_BIN says', () => {
+test('the binary is the one the installer checked, or where VELK_OPENCODE_BIN says', () => {
   const found = findOpenCodeBinary({});
   assert.ok(existsSync(found), found);
-  assert.match(found, /@opencode[\\/]cli/);
+  assert.match(found, /@opencode[\\/]cli[\\/]bin[\\/]opencode\.exe$/);
   assert.equal(findOpenCodeBinary({ VELK_OPENCODE_BIN: found }), path.resolve(found));
   assert.throws(() => findOpenCodeBinary({ VELK_OPENCODE_BIN: '/no/such/opencode' }), /VELK_OPENCODE_BIN/);
+});
+
+test('OpenCode\'s own folders: USERPROFILE too on Windows, none of the bridge\'s settings', () => {
+  const home = path.join('/data', 'opencode');
+  const base = { HOME: '/home/ana', USERPROFILE: 'C:\\Users\\ana', XDG_CONFIG_HOME: '/x', VELK_PORT: '1', OPENCODE_PASSWORD: 'old', PATH: '/bin' };
+  const win = childEnv(base, home, 'secret', 'win32');
+  assert.equal(win.USERPROFILE, path.join(home, 'home'));
+  assert.equal(win.HOME, path.join(home, 'home'));
+  assert.equal(win.OPENCODE_PASSWORD, 'secret');
+  assert.equal(win.VELK_PORT, undefined);
+  assert.equal(win.PATH, '/bin');
+  const linux = childEnv(base, home, 'secret', 'linux');
+  assert.equal(linux.USERPROFILE, 'C:\\Users\\ana', 'left as it was off Windows');
+  assert.equal(linux.XDG_CONFIG_HOME, path.join(home, 'config'));
 });

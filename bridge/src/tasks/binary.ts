@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -6,28 +7,75 @@ import { bridgeRoot } from '../config.ts';
 /** Environment variable that points the bridge at another OpenCode binary. */
 export const binaryEnvName = 'VELK_OPENCODE_BIN';
 
-function hasAvx2(): boolean {
-  try {
-    return /(^|\s)avx2(\s|$)/i.test(readFileSync('/proc/cpuinfo', 'utf8'));
-  } catch {
-    // Not Linux, or no /proc: assume a current CPU.
-    return true;
+/** PF_AVX2_INSTRUCTIONS_AVAILABLE, asked of Windows the way @opencode/cli's installer asks it. */
+export const windowsAvx2Script =
+  '(Add-Type -MemberDefinition "[DllImport(""kernel32.dll"")] public static extern bool IsProcessorFeaturePresent(int ProcessorFeature);" -Name Kernel32 -Namespace Win32 -PassThru)::IsProcessorFeaturePresent(40)';
+
+/** Whether the CPU runs the plain x64 builds; when it cannot be told, the baseline ones are safer. */
+function supportsAvx2(platform: NodeJS.Platform, arch: string): boolean {
+  if (arch !== 'x64') return false;
+  if (platform === 'linux') {
+    try {
+      return /(^|\s)avx2(\s|$)/i.test(readFileSync('/proc/cpuinfo', 'utf8'));
+    } catch {
+      return false;
+    }
   }
+  if (platform === 'darwin') {
+    const run = spawnSync('sysctl', ['-n', 'hw.optional.avx2_0'], { encoding: 'utf8', timeout: 1500 });
+    return run.status === 0 && (run.stdout ?? '').trim() === '1';
+  }
+  if (platform === 'win32') {
+    for (const shell of ['powershell.exe', 'pwsh.exe']) {
+      const run = spawnSync(shell, ['-NoProfile', '-NonInteractive', '-Command', windowsAvx2Script], { encoding: 'utf8', timeout: 3000, windowsHide: true });
+      if (run.status !== 0) continue;
+      const answer = (run.stdout ?? '').trim().toLowerCase();
+      if (answer === 'true' || answer === '1') return true;
+      if (answer === 'false' || answer === '0') return false;
+    }
+  }
+  return false;
 }
 
-/** Platform package names of @opencode/cli, best first for this machine. */
-export function platformPackages(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string[] {
+function isMusl(platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return false;
+  if (existsSync('/etc/alpine-release')) return true;
+  const run = spawnSync('ldd', ['--version'], { encoding: 'utf8' });
+  return `${run.stdout ?? ''}${run.stderr ?? ''}`.toLowerCase().includes('musl');
+}
+
+export interface Cpu {
+  avx2: boolean;
+  musl: boolean;
+}
+
+/** The CPU OpenCode runs on: x64 Node emulated on Windows ARM64 still names the host in PROCESSOR_IDENTIFIER. */
+export function hostArch(platform: NodeJS.Platform, arch: string, env: NodeJS.ProcessEnv): string {
+  return platform === 'win32' && arch === 'x64' && env.PROCESSOR_IDENTIFIER?.startsWith('ARM') ? 'arm64' : arch;
+}
+
+/** Platform package names of @opencode/cli, in the order its own installer tries them. */
+export function platformPackages(platform: NodeJS.Platform, arch: string, cpu: Cpu): string[] {
   const os = platform === 'win32' ? 'windows' : platform;
   const base = `@opencode/cli-${os}-${arch}`;
-  if (arch !== 'x64') return os === 'linux' ? [base, `${base}-musl`] : [base];
-  // The plain x64 builds need AVX2; older CPUs run the "baseline" ones.
-  const ordered = platform === 'linux' && !hasAvx2() ? [`${base}-baseline`, base] : [base, `${base}-baseline`];
-  return os === 'linux' ? [...ordered, `${base}-musl`, `${base}-baseline-musl`] : ordered;
+  const baseline = arch === 'x64' && !cpu.avx2;
+  let names: string[];
+  if (platform === 'linux') {
+    const plain = arch !== 'x64' ? [base] : baseline ? [`${base}-baseline`, base] : [base, `${base}-baseline`];
+    const musl = plain.map((n) => n.replace(/(-baseline)?$/, (b) => `${b}-musl`));
+    names = cpu.musl ? [...musl, ...plain] : [...plain, ...musl];
+  } else {
+    names = arch !== 'x64' ? [base] : baseline ? [`${base}-baseline`, base] : [base, `${base}-baseline`];
+  }
+  // Windows 11 on ARM64 runs the x64 builds under emulation when no native one works.
+  if (platform === 'win32' && arch === 'arm64') names.push('@opencode/cli-windows-x64-baseline', '@opencode/cli-windows-x64');
+  return names;
 }
 
 /**
- * The OpenCode binary the bridge starts: VELK_OPENCODE_BIN when set, else the platform package
- * installed beside the bridge, else the copy @opencode/cli's installer verified.
+ * The OpenCode binary the bridge starts: VELK_OPENCODE_BIN when set; else the copy @opencode/cli's
+ * installer chose for this CPU and checked it runs; else (installed without scripts) the platform
+ * package that installer would choose.
  */
 export function findOpenCodeBinary(env: NodeJS.ProcessEnv = process.env): string {
   const override = env[binaryEnvName]?.trim();
@@ -37,17 +85,7 @@ export function findOpenCodeBinary(env: NodeJS.ProcessEnv = process.env): string
     return resolved;
   }
   const require = createRequire(path.join(bridgeRoot, 'package.json'));
-  const exe = process.platform === 'win32' ? 'opencode.exe' : 'opencode';
   const tried: string[] = [];
-  for (const name of platformPackages()) {
-    try {
-      const candidate = path.join(path.dirname(require.resolve(`${name}/package.json`)), 'bin', exe);
-      if (existsSync(candidate)) return candidate;
-      tried.push(candidate);
-    } catch {
-      tried.push(name);
-    }
-  }
   try {
     // The launcher package keeps the binary it checked at install time under this name on every OS.
     const launcher = path.join(path.dirname(require.resolve('@opencode/cli/package.json')), 'bin', 'opencode.exe');
@@ -55,6 +93,18 @@ export function findOpenCodeBinary(env: NodeJS.ProcessEnv = process.env): string
     tried.push(launcher);
   } catch {
     tried.push('@opencode/cli');
+  }
+  const platform = process.platform;
+  const arch = hostArch(platform, process.arch, env);
+  const exe = platform === 'win32' ? 'opencode.exe' : 'opencode';
+  for (const name of platformPackages(platform, arch, { avx2: supportsAvx2(platform, arch), musl: isMusl(platform) })) {
+    try {
+      const candidate = path.join(path.dirname(require.resolve(`${name}/package.json`)), 'bin', exe);
+      if (existsSync(candidate)) return candidate;
+      tried.push(candidate);
+    } catch {
+      tried.push(name);
+    }
   }
   throw new Error(`OpenCode binary not found (tried ${tried.join(', ')}); install @opencode/cli or set ${binaryEnvName}`);
 }
