@@ -7,6 +7,7 @@ import { shortDirectory } from '../shell/format';
 import { colors, looks, radii } from '../shell/theme';
 import { chooseFolder, createRequest, folderChips, modelPresets, type PresetKey } from './newTask';
 import { failureText } from './sessionList';
+import { KeyboardArea, useKeyboardHeight } from '../platform/keyboard';
 
 export { modelPresets };
 
@@ -25,6 +26,8 @@ export interface NewTaskSheetProps {
 export function NewTaskSheet({ visible, onClose, onCreated, onFailure }: NewTaskSheetProps) {
   const { settings } = useSettings();
   const insets = useSafeAreaInsets();
+  // The title field takes the focus on opening: the sheet rides on the keyboard, which covers the navigation bar.
+  const keyboardUp = useKeyboardHeight() > 0;
   const [title, setTitle] = useState('');
   const [folders, setFolders] = useState<string[]>([]);
   const [folder, setFolder] = useState('');
@@ -68,8 +71,8 @@ export function NewTaskSheet({ visible, onClose, onCreated, onFailure }: NewTask
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
       {/* The backdrop takes taps without acting on them: only "Cancelar" and back close the sheet. */}
-      <View style={styles.backdrop}>
-        <View style={[styles.sheet, { paddingBottom: insets.bottom + 18 }]} testID="new-task-sheet">
+      <KeyboardArea style={styles.backdrop}>
+        <View style={[styles.sheet, { paddingBottom: (keyboardUp ? 0 : insets.bottom) + 18 }]} testID="new-task-sheet">
           <Text style={styles.heading}>Nueva tarea</Text>
 
           <Text style={styles.label}>Titulo</Text>
@@ -124,7 +127,7 @@ export function NewTaskSheet({ visible, onClose, onCreated, onFailure }: NewTask
             </Pressable>
           </View>
         </View>
-      </View>
+      </KeyboardArea>
     </Modal>
   );
 }

@@ -3,6 +3,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KeyboardArea, useKeyboardHeight } from '../platform/keyboard';
 import { colors, looks, radii } from '../shell/theme';
 import { Bubble } from './Bubble';
 import { conversationSubtitle, conversationTitle } from './conversation';
@@ -35,9 +36,11 @@ export function SessionScreen() {
   const chat = useConversation(id);
   const canSend = chat.composer.trim() !== '' && !chat.sending;
   const back = useCallback(() => router.back(), [router]);
+  // Over the keyboard the composer needs no room for the navigation bar, which the keyboard covers.
+  const keyboardUp = useKeyboardHeight() > 0;
 
   return (
-    <View style={styles.screen}>
+    <KeyboardArea style={styles.screen} testID="session-screen">
       <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
         <Pressable testID="session-back" accessibilityRole="button" accessibilityLabel="Volver" hitSlop={BACK_SLOP} onPress={back} style={styles.back}>
           <Text style={styles.backGlyph}>‹</Text>
@@ -82,7 +85,7 @@ export function SessionScreen() {
         />
       )}
 
-      <View style={[styles.composer, { paddingBottom: Math.max(insets.bottom, 10) }]}>
+      <View style={[styles.composer, { paddingBottom: keyboardUp ? 10 : Math.max(insets.bottom, 10) }]}>
         <TextInput
           testID="composer-input"
           style={styles.input}
@@ -105,7 +108,7 @@ export function SessionScreen() {
           <Text style={styles.sendGlyph}>↑</Text>
         </Pressable>
       </View>
-    </View>
+    </KeyboardArea>
   );
 }
 
