@@ -44,6 +44,9 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       allowsFullscreenVideo
       setSupportMultipleWindows={false}
       overScrollMode="never"
+      // Android: the web view then keeps every touch that starts on it from the pager around it, so a
+      // pinch or pan on the live picture stays with the page even at 1x, before any zoom is reported.
+      nestedScrollEnabled
       bounces={false}
       style={[{ flex: 1, backgroundColor: '#000' }, style]}
       containerStyle={{ backgroundColor: '#000' }}
