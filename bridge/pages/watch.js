@@ -87,6 +87,22 @@
   });
   window.addEventListener('pagehide', reportTime);
 
+  // The phone's web view keeps playing while the app is in the background: the app pauses the video
+  // there and resumes it on its return, at the second it was paused at, and only if it was playing.
+  let heldAt = null;
+  window.velkPause = function () {
+    if (video.paused || video.ended) return;
+    heldAt = video.currentTime;
+    video.pause();
+  };
+  window.velkResume = function () {
+    if (heldAt === null) return;
+    const at = heldAt;
+    heldAt = null;
+    if (Math.abs(video.currentTime - at) > 0.5) video.currentTime = at;
+    play();
+  };
+
   const codeTexts = {
     1: 'Se interrumpió la carga del vídeo.',
     2: 'No se pudo cargar el vídeo desde el PC. Comprueba la conexión.',

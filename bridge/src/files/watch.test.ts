@@ -46,6 +46,28 @@ describe('watch page in Chromium', () => {
     }
   });
 
+  it('pauses for the app in the background and resumes at the same second, but never starts a video the user paused', async () => {
+    const page = await openPage(address({ path: clip, start: '1' }), host);
+    try {
+      await waitFor(page, '!document.getElementById("video").paused && document.getElementById("video").currentTime > 1');
+      await page.evaluate('window.velkPause()');
+      const held = Number(await page.evaluate('document.getElementById("video").currentTime'));
+      assert.equal(await page.evaluate('document.getElementById("video").paused'), true);
+      // A web view brought back may have moved the element meanwhile.
+      await page.evaluate('document.getElementById("video").currentTime = 0');
+      await page.evaluate('window.velkResume()');
+      await waitFor(page, '!document.getElementById("video").paused');
+      const resumed = Number(await page.evaluate('document.getElementById("video").currentTime'));
+      assert.ok(resumed >= held - 0.1 && resumed < held + 1, `resumes at ${held} s, got ${resumed}`);
+
+      await page.evaluate('document.getElementById("video").pause()');
+      await page.evaluate('window.velkPause(); window.velkResume()');
+      assert.equal(await page.evaluate('document.getElementById("video").paused'), true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('plays an export by its id, and says in Spanish why a file cannot be played', async () => {
     const byId = await openPage(address({ id: exportId(clip), path: '' }), host);
     try {

@@ -3,6 +3,7 @@ import { Slot, useRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { resetLanPreference } from '../core/request';
 import { lockLandscape, lockPortrait } from '../platform/orientation';
+import { appStateHand } from '../testing/appState';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
 import { settingsStore, TOKEN } from '../testing/memoryStore';
@@ -10,16 +11,17 @@ import { Providers } from './testKit';
 import { WatchScreen } from './WatchScreen';
 
 // The native web view cannot run under jest: a plain view stands in, counting how often a new one is made.
-const mockPages: { source: string; post(data: string): void; loadEnd(): void }[] = [];
+const mockPages: { source: string; scripts: string[]; post(data: string): void; loadEnd(): void }[] = [];
 const pages = mockPages;
 type MockPageProps = { source: string; onMessage?(data: string): void; onLoadEnd?(): void; testID?: string };
 jest.mock('../platform/PageView', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const PageView = React.forwardRef(function PageView(props: MockPageProps, _ref: unknown) {
+  const PageView = React.forwardRef(function PageView(props: MockPageProps, ref: React.Ref<{ inject(script: string): void }>) {
     const handlersRef = React.useRef(props);
     const pageRef = React.useRef({
       source: props.source,
+      scripts: [] as string[],
       post: (data: string) => handlersRef.current.onMessage?.(data),
       loadEnd: () => handlersRef.current.onLoadEnd?.(),
     });
@@ -30,6 +32,7 @@ jest.mock('../platform/PageView', () => {
     React.useEffect(() => {
       mockPages.push(pageRef.current);
     }, []);
+    React.useImperativeHandle(ref, () => ({ inject: (script: string) => void pageRef.current.scripts.push(script) }), []);
     return <View testID={props.testID} />;
   });
   return { PageView };
@@ -131,6 +134,19 @@ describe('WatchScreen', () => {
     const date = new Date(mtime).toLocaleDateString(undefined, { day: 'numeric', month: 'numeric', year: 'numeric' });
     expect(await screen.findByText(`Videos · 1.0 GB · ${date}`)).toBeTruthy();
     expect(screen.getByText('x.mp4')).toBeTruthy();
+  });
+
+  it('pauses the video when the app leaves the foreground and resumes it on return', async () => {
+    const app = appStateHand('active');
+    open('/watch?path=C%3A%5Cclip.mp4&name=clip.mp4');
+    await waitFor(() => expect(pages).toHaveLength(1));
+    act(() => current().loadEnd());
+    act(() => app.set('background'));
+    expect(current().scripts).toEqual(['window.velkPause && window.velkPause();true;']);
+    act(() => app.set('active'));
+    expect(current().scripts).toEqual(['window.velkPause && window.velkPause();true;', 'window.velkResume && window.velkResume();true;']);
+    // The same page is paused and resumed: nothing is loaded again.
+    expect(pages).toHaveLength(1);
   });
 
   it('turns to landscape and back, reloading the page at the last reported position', async () => {

@@ -6,10 +6,11 @@ import { baseUrl } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
 import { useLanBase } from '../core/useLanBase';
 import { lockLandscape, lockPortrait } from '../platform/orientation';
-import { PageView } from '../platform/PageView';
+import { onAppStateChange } from '../platform/appState';
+import { PageView, type PageViewHandle } from '../platform/PageView';
 import { AppStatusBar } from '../platform/StatusBar';
 import { colors, radii } from '../shell/theme';
-import { watchAddress } from '../core/viewerPage';
+import { pause, resume, sendCommand, watchAddress } from '../core/viewerPage';
 import { metaLine, readWatchTime, titleOf, type WatchRoute } from './watchPage';
 
 // Any of them may be missing from the address, whatever the type says.
@@ -61,6 +62,10 @@ export function WatchScreen() {
     },
     [],
   );
+
+  // The web view plays on behind the home screen: the page pauses there and picks up where it was.
+  const view = useRef<PageViewHandle>(null);
+  useEffect(() => onAppStateChange((active) => sendCommand(view.current, active ? resume : pause)), []);
 
   const address =
     ready && (route.id || route.path) ? watchAddress(watchBase ?? baseUrl(settings), settings.token, route, startSeconds) : null;
@@ -123,6 +128,7 @@ export function WatchScreen() {
         {address !== null ? (
           <PageView
             key={landscape ? 'landscape' : 'portrait'}
+            ref={view}
             testID="watch-page"
             source={address}
             onMessage={onMessage}
@@ -137,7 +143,7 @@ export function WatchScreen() {
           accessibilityRole="button"
           hitSlop={10}
           onPress={() => void toggle()}
-          style={[styles.floating, { top: insets.top + 8 }]}
+          style={[styles.floating, { top: insets.top + 8, right: 12 + insets.right }]}
         >
           <Text style={styles.roundLabel}>⤡</Text>
         </Pressable>
@@ -176,7 +182,6 @@ const styles = StyleSheet.create({
   spinner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   floating: {
     position: 'absolute',
-    right: 12,
     width: 40,
     height: 40,
     borderRadius: radii.pill,
