@@ -20,3 +20,11 @@ export function lockLandscape(): Promise<void> {
 export function unlockOrientation(): Promise<void> {
   return lock(() => ScreenOrientation.unlockAsync());
 }
+
+/**
+ * Turns with the phone whatever the user's rotation lock says (Android's full sensor); unlocking
+ * instead follows that lock, so with auto-rotate off a viewer would never turn.
+ */
+export function lockAnyOrientation(): Promise<void> {
+  return lock(() => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.ALL));
+}

@@ -31,3 +31,8 @@ export async function unlockOrientation(): Promise<void> {
     // ignored on purpose
   }
 }
+
+// A browser turns with the device by itself; a lock to "any" only works in fullscreen, so the page is left free.
+export function lockAnyOrientation(): Promise<void> {
+  return unlockOrientation();
+}

@@ -2,7 +2,7 @@ import { Pressable, Text } from 'react-native';
 import { Stack, useRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { resetLanPreference, warmLan } from '../core/request';
-import { lockPortrait, unlockOrientation } from '../platform/orientation';
+import { lockAnyOrientation, lockPortrait } from '../platform/orientation';
 import { FullscreenScreen } from './FullscreenScreen';
 import { json, type FakeBridge } from '../testing/fakeBridge';
 import { BRIDGE_URL } from '../testing/memoryStore';
@@ -14,10 +14,11 @@ jest.mock('../platform/orientation', () => ({
   lockPortrait: jest.fn(() => Promise.resolve()),
   lockLandscape: jest.fn(() => Promise.resolve()),
   unlockOrientation: jest.fn(() => Promise.resolve()),
+  lockAnyOrientation: jest.fn(() => Promise.resolve()),
 }));
 
 const portrait = lockPortrait as jest.Mock;
-const unlock = unlockOrientation as jest.Mock;
+const anyOrientation = lockAnyOrientation as jest.Mock;
 
 function Opener() {
   const router = useRouter();
@@ -53,7 +54,7 @@ beforeEach(() => {
   resetSignals();
   pages.length = 0;
   portrait.mockReset().mockResolvedValue(undefined);
-  unlock.mockReset().mockResolvedValue(undefined);
+  anyOrientation.mockReset().mockResolvedValue(undefined);
   bridge = fakeBridge();
   bridge.on('POST /api/input', json({ ok: true }));
 });
@@ -114,13 +115,13 @@ describe('FullscreenScreen', () => {
     expect(pages).toHaveLength(1);
   });
 
-  it('unlocks the orientation while open and returns to portrait on "✕"', async () => {
+  it('turns with the phone while open, whatever its rotation lock, and returns to portrait on "✕"', async () => {
     open('/');
     await waitFor(() => expect(settingsHand.value?.ready).toBe(true));
     fireEvent.press(screen.getByTestId('open-viewer'));
     await waitFor(() => expect(pages).toHaveLength(1));
     expect(query()).toMatchObject({ display: '2', width: '1280', fps: '30', bitrate: '6' });
-    expect(unlock).toHaveBeenCalledTimes(1);
+    expect(anyOrientation).toHaveBeenCalledTimes(1);
     expect(portrait).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('fullscreen-close'));
@@ -130,7 +131,7 @@ describe('FullscreenScreen', () => {
   });
 
   it('opens and closes all the same when the orientation cannot be changed', async () => {
-    unlock.mockRejectedValue(new Error('bloqueada'));
+    anyOrientation.mockRejectedValue(new Error('bloqueada'));
     portrait.mockRejectedValue(new Error('bloqueada'));
     open('/');
     fireEvent.press(screen.getByTestId('open-viewer'));

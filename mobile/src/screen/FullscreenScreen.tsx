@@ -6,12 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
 import { baseUrl } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
-import { lockPortrait, unlockOrientation } from '../platform/orientation';
+import { useKeyboardHeight } from '../platform/keyboard';
+import { lockAnyOrientation, lockPortrait } from '../platform/orientation';
 import { PageView, type PageViewHandle } from '../platform/PageView';
 import { AppStatusBar } from '../platform/StatusBar';
 import { colors, radii } from '../shell/theme';
 import { fullscreenChoice, type RouteValue } from './fullscreenRoute';
 import { InputDeck } from './InputDeck';
+import { holdViewerOpen } from './viewerSignal';
 import { playerAddress, resetZoom, sendCommand, setEnabled, setMode } from '../core/viewerPage';
 
 type Params = Partial<Record<'display' | 'width' | 'fps' | 'bitrate', RouteValue>>;
@@ -32,14 +34,17 @@ export function FullscreenScreen() {
   const [typedText, setTypedText] = useState('');
   const [loaded, setLoaded] = useState(false);
   const view = useRef<PageViewHandle>(null);
+  const keyboardHeight = useKeyboardHeight();
 
   // Worked out on every drawing, so that a LAN address given up meanwhile is left for the public one.
   const base = baseUrl(settings);
   const address = playerAddress(base, settings.token, fullscreenChoice(params), { host: 'fullscreen' });
 
   useEffect(() => {
-    unlockOrientation().catch(() => undefined);
+    lockAnyOrientation().catch(() => undefined);
+    const release = holdViewerOpen();
     return () => {
+      release();
       lockPortrait().catch(() => undefined);
     };
   }, []);
@@ -75,7 +80,8 @@ export function FullscreenScreen() {
           <ActivityIndicator color={colors.accent} size="large" />
         </View>
       ) : null}
-      <View style={[styles.bar, { top: insets.top + 8 }]} pointerEvents="box-none">
+      {/* In landscape the navigation bar or a camera cut-out takes a side: the controls keep clear of it. */}
+      <View style={[styles.bar, { top: insets.top + 8, left: 10 + insets.left, right: 10 + insets.right }]} pointerEvents="box-none">
         <Pressable
           testID="fullscreen-close"
           accessibilityRole="button"
@@ -118,7 +124,9 @@ export function FullscreenScreen() {
         typedText={typedText}
         onTypedText={setTypedText}
         send={sendInput}
-        bottomSpace={insets.bottom + 8}
+        // The deck floats, so it is lifted over the keyboard by hand while one is shown.
+        bottomSpace={keyboardHeight > 0 ? keyboardHeight + 8 : insets.bottom + 8}
+        sideSpace={{ left: insets.left, right: insets.right }}
       />
     </View>
   );
@@ -129,7 +137,7 @@ const surface = 'rgba(11,13,18,0.72)';
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  bar: { position: 'absolute', left: 10, right: 10, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bar: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 8 },
   space: { flex: 1 },
   close: {
     width: 38,

@@ -16,11 +16,13 @@ export interface InputDeckProps {
   send(command: InputCommand): void;
   /** Space kept under the content for the system's bottom edge. */
   bottomSpace: number;
+  /** Room kept on each side of the floating deck, for the navigation bar or a cut-out in landscape. */
+  sideSpace?: { left: number; right: number };
 }
 
 /** Taps modes, scrolls, special keys and typing for the PC; it holds no state of its own. */
 export function InputDeck(props: InputDeckProps) {
-  const { variant, tapMode, onTapMode, showKeys, onToggleKeys, typedText, onTypedText, send, bottomSpace } = props;
+  const { variant, tapMode, onTapMode, showKeys, onToggleKeys, typedText, onTypedText, send, bottomSpace, sideSpace } = props;
   const dock = variant === 'dock';
 
   const submit = () => {
@@ -32,7 +34,13 @@ export function InputDeck(props: InputDeckProps) {
   };
 
   return (
-    <View style={[dock ? styles.dock : styles.panel, { paddingBottom: bottomSpace }]}>
+    <View
+      style={[
+        dock ? styles.dock : styles.panel,
+        { paddingBottom: bottomSpace },
+        dock && sideSpace ? { left: DOCK_MARGIN + sideSpace.left, right: DOCK_MARGIN + sideSpace.right } : null,
+      ]}
+    >
       {dock ? null : (
         <Pressable testID="deck-handle" accessibilityRole="button" accessibilityLabel={showKeys ? 'Menos teclas' : 'Más teclas'} onPress={onToggleKeys} hitSlop={8} style={styles.handleArea}>
           <View style={styles.handle} />
@@ -115,6 +123,8 @@ function Chip({ testID, label, chosen = false, accent = false, onPress }: ChipPr
   );
 }
 
+const DOCK_MARGIN = 10;
+
 const styles = StyleSheet.create({
   panel: {
     backgroundColor: colors.bgSoft,
@@ -127,8 +137,8 @@ const styles = StyleSheet.create({
   },
   dock: {
     position: 'absolute',
-    left: 10,
-    right: 10,
+    left: DOCK_MARGIN,
+    right: DOCK_MARGIN,
     bottom: 10,
     backgroundColor: 'rgba(11,13,18,0.78)',
     borderRadius: radii.lg,

@@ -1,5 +1,6 @@
 import type { HealthReport } from '@velk/contract';
 import { Stack } from 'expo-router';
+import { KeyboardAvoidingView } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { resetLanPreference } from '../core/request';
 import { requestScreenStart } from '../shell/tabSignals';
@@ -16,6 +17,7 @@ jest.mock('../platform/orientation', () => ({
   lockPortrait: jest.fn(() => Promise.resolve()),
   lockLandscape: jest.fn(() => Promise.resolve()),
   unlockOrientation: jest.fn(() => Promise.resolve()),
+  lockAnyOrientation: jest.fn(() => Promise.resolve()),
 }));
 
 const health = (extra: Partial<HealthReport> = {}): HealthReport => ({
@@ -332,6 +334,10 @@ describe('ScreenTab', () => {
     fireEvent.press(screen.getByTestId('deck-key-v-ctrl'));
     fireEvent.press(screen.getByTestId('deck-key-tab-alt'));
     fireEvent.press(screen.getByTestId('deck-send'));
+    // The typing field sits at the bottom of the page, which keeps itself above the keyboard.
+    let column = screen.getByTestId('deck-text').parent;
+    while (column && column.type !== KeyboardAvoidingView) column = column.parent;
+    expect(column?.props.behavior).toBe('padding');
     fireEvent.changeText(screen.getByTestId('deck-text'), ' ');
     fireEvent.press(screen.getByTestId('deck-send'));
     expect(screen.getByTestId('deck-text').props.value).toBe('');
@@ -369,10 +375,16 @@ describe('ScreenTab', () => {
     act(() => viewer.loadEnd());
     expect(callsOf(viewer)).toContain("velkSetMode('left')");
     expect(callsOf(viewer)).not.toContain("velkSetMode('double')");
-    // The tab stays the selected page beneath, streaming.
+    // The tab stays the selected page beneath, its page paused so the phone decodes one stream, not two.
     expect(stops()).toBe(stopsBefore);
     expect(tabPage.mounted).toBe(true);
-    expect(callsOf(tabPage)).not.toContain('velkPause()');
+    expect(callsOf(tabPage)).toEqual(['velkPause()']);
+
+    tabPage.scripts.length = 0;
+    fireEvent.press(screen.getByTestId('fullscreen-close'));
+    await waitFor(() => expect(viewer.mounted).toBe(false));
+    expect(callsOf(tabPage)).toEqual(['velkResume()']);
+    expect(stops()).toBe(stopsBefore);
   });
 
   it('drops a LAN address that arrives after the settings changed', async () => {

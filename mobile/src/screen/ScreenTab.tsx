@@ -1,7 +1,7 @@
 import type { HealthReport, InputCommand, TapMode } from '@velk/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
 import { ApiError } from '../core/request';
@@ -9,6 +9,7 @@ import { useSettings } from '../core/SettingsProvider';
 import { useLanBase } from '../core/useLanBase';
 import type { Settings } from '../core/settings';
 import { isAppActive, onAppStateChange } from '../platform/appState';
+import { KeyboardArea } from '../platform/keyboard';
 import type { PageViewHandle } from '../platform/PageView';
 import { consumeScreenStart, useActiveTab, usePagerLock } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
@@ -26,6 +27,7 @@ import {
   streamState,
   streamStatus,
 } from './streamState';
+import { isViewerOpen, useViewerOpen } from './viewerSignal';
 import { pause, playerAddress, readPageMessage, resetZoom, resume, sendCommand, setEnabled, setMode } from '../core/viewerPage';
 
 // Nobody waits for a stop: the bridge stops capturing when it can, and a failure changes nothing here.
@@ -63,6 +65,8 @@ export function ScreenTab() {
   const [streamWanted, setStreamWanted] = useState(false);
   const [zoom, setZoom] = useState(1);
   const [appActive, setAppActive] = useState(isAppActive);
+  // The full-screen viewer on top shows the same stream: this page waits paused beneath it.
+  const viewerOpen = useViewerOpen();
   const lanBase = useLanBase(settings, ready);
   const view = useRef<PageViewHandle>(null);
   const settingsNow = useRef(settings);
@@ -145,15 +149,17 @@ export function ScreenTab() {
 
   useEffect(() => {
     if (address === null) return;
-    sendCommand(view.current, runsAfterChange({ selected, appActive, streamWanted, errorText }) ? resume : pause);
-  }, [selected, appActive, streamWanted, address, reloadCount, errorText]);
+    const shown = selected && !viewerOpen;
+    sendCommand(view.current, runsAfterChange({ selected: shown, appActive, streamWanted, errorText }) ? resume : pause);
+  }, [selected, viewerOpen, appActive, streamWanted, address, reloadCount, errorText]);
 
   // A page that loads again has lost what it was told, so it hears all of it once more.
   const onLoadEnd = useCallback(() => {
     const target = view.current;
     sendCommand(target, setEnabled(controlEnabled));
     sendCommand(target, setMode(tapMode));
-    sendCommand(target, runsAtLoadEnd({ selected, appActive: isAppActive(), streamWanted }) ? resume : pause);
+    const shown = selected && !isViewerOpen();
+    sendCommand(target, runsAtLoadEnd({ selected: shown, appActive: isAppActive(), streamWanted }) ? resume : pause);
   }, [controlEnabled, tapMode, selected, streamWanted]);
 
   const onMessage = useCallback(
@@ -219,7 +225,8 @@ export function ScreenTab() {
   const state = streamState({ healthLoading, hasAddress: address !== null, streamWanted, live });
 
   return (
-    <View style={styles.page}>
+    // The deck's typing field sits at the bottom: the page keeps it above the keyboard.
+    <KeyboardArea style={styles.page} testID="screen-tab">
       <ScreenHeader
         topSpace={insets.top}
         displayName={displayLabel(lastHealth, displayIndex)}
@@ -272,7 +279,7 @@ export function ScreenTab() {
         send={sendInput}
         bottomSpace={Math.max(8, insets.bottom)}
       />
-    </View>
+    </KeyboardArea>
   );
 }
 
