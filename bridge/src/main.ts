@@ -3,7 +3,7 @@ import { loadConfig } from './config.ts';
 import { createAreas } from './areas.ts';
 import { armExitGuard, exitNow } from './exitGuard.ts';
 import { buildApp } from './http/app.ts';
-import { lanAddresses } from './net/lan.ts';
+import { firstStartFirewallHint, lanAddresses } from './net/lan.ts';
 import { childGuard } from './process/guard.ts';
 import type { BridgeArea } from './services.ts';
 
@@ -65,6 +65,13 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   process.stdout.write(banner(config.host, port, app.velkAuth.hasAccount(), config.setupCodeFile));
+  const firewall = firstStartFirewallHint({
+    platform: process.platform,
+    host: config.host,
+    port,
+    markerFile: path.join(config.dataDir, 'firewall-hint-shown'),
+  });
+  if (firewall) process.stdout.write(`${firewall}\n`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,4 +1,6 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -35,4 +37,37 @@ export function lanAddresses(host: string, interfaces: Interfaces = os.networkIn
     .map((address, order) => ({ address, order, rank: privateRank(address) }))
     .sort((x, y) => x.rank - y.rank || x.order - y.order)
     .map((x) => x.address);
+}
+
+/** The command that lets phones on a private network reach the bridge through Windows Defender Firewall. */
+export function firewallRuleCommand(port: number): string {
+  return `netsh advfirewall firewall add rule name="Velk" dir=in action=allow protocol=TCP localport=${port} profile=private`;
+}
+
+/**
+ * On the first start on Windows with a LAN listen address: what to do when the firewall keeps the phone out
+ * (the prompt about node.exe was cancelled, no admin rights, or the network is "Public"). Records that it was
+ * shown in `markerFile`; null on later starts, on other systems and on loopback-only binds.
+ */
+export function firstStartFirewallHint(opts: { platform: NodeJS.Platform; host: string; port: number; markerFile: string }): string | null {
+  if (opts.platform !== 'win32') return null;
+  const wildcard = opts.host === '0.0.0.0' || opts.host === '::' || opts.host === '';
+  if (!wildcard && !isPrivateIPv4(opts.host)) return null;
+  if (existsSync(opts.markerFile)) return null;
+  try {
+    mkdirSync(path.dirname(opts.markerFile), { recursive: true });
+    writeFileSync(opts.markerFile, `${new Date().toISOString()}\n`);
+  } catch {
+    // Not recorded: the hint shows again next time, which does no harm.
+  }
+  return [
+    'Windows Firewall: a phone on your network reaches this PC only if the firewall lets Velk in.',
+    'If Windows asked about Node.js and you cancelled, you lack admin rights, or the network is "Public",',
+    'run this once in a terminal opened as administrator (it opens the port on private networks only):',
+    '',
+    `  ${firewallRuleCommand(opts.port)}`,
+    '',
+    'Then set your home network to "Private" in the Windows network settings. This note shows on the first start only.',
+    '',
+  ].join('\n');
 }
