@@ -7,6 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { AuthStore } from '../auth/store.ts';
+import { startXvfb, type Xvfb } from '../screen/testing/xvfb.ts';
+import { testAccount } from '../testing/app.ts';
 import { imageQueryCommand, parseImageName, parseStatStartTime, treeKillCommand } from './tree.ts';
 
 const bridgeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -37,13 +41,20 @@ interface Listed {
 
 describe('children of a bridge that is killed', { skip: process.platform === 'win32' }, () => {
   let dir: string;
+  let x: Xvfb;
+  let token: string;
   const running: ChildProcess[] = [];
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'velk-guard-'));
+    x = await startXvfb('640x480x24');
+    const auth = new AuthStore(path.join(dir, 'data'));
+    await auth.createAccount(testAccount.email, testAccount.password);
+    token = auth.issueToken();
   });
   after(async () => {
     for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await x.stop();
     await sleep(200);
     await rm(dir, { recursive: true, force: true, maxRetries: 3 });
   });
@@ -62,6 +73,7 @@ describe('children of a bridge that is killed', { skip: process.platform === 'wi
   };
 
   const output = new Map<ChildProcess, () => string>();
+  const ports = new Map<ChildProcess, number>();
   async function startBridge(): Promise<ChildProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
       cwd: bridgeDir,
@@ -74,6 +86,7 @@ describe('children of a bridge that is killed', { skip: process.platform === 'wi
         VELK_SETUP_CODE_FILE: path.join(dir, 'setup-code.txt'),
         VELK_DEFAULT_DIR: dir,
         VELK_OPENCODE_CONFIG: '',
+        DISPLAY: x.display,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -85,6 +98,7 @@ describe('children of a bridge that is killed', { skip: process.platform === 'wi
     await until(() => out.includes('Velk bridge is running') || child.exitCode !== null, 'the bridge to start', 60_000);
     assert.equal(child.exitCode, null, out);
     await until(async () => (await openCodeOf(child.pid!)) !== undefined, 'OpenCode to be listed');
+    ports.set(child, Number(/On this PC: +http:\/\/localhost:(\d+)\//.exec(out)![1]));
     return child;
   }
 
@@ -104,12 +118,21 @@ describe('children of a bridge that is killed', { skip: process.platform === 'wi
     return found;
   }
 
-  test('kill -9 of the bridge ends its OpenCode at once', async () => {
+  test('kill -9 of the bridge ends its OpenCode and its live capture at once', async () => {
     const bridge = await startBridge();
     const openCode = (await openCodeOf(bridge.pid!))!;
-    assert.ok(alive(openCode));
+    const ws = new WebSocket(`ws://127.0.0.1:${ports.get(bridge)}/api/screen/ws?token=${encodeURIComponent(token)}&width=320&fps=10&bitrate=1`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'resume' }));
+    let ffmpeg: number | undefined;
+    await until(async () => (ffmpeg = (await listed())?.children.find((c) => c.name === 'ffmpeg')?.pid) !== undefined, 'the capture to be listed');
+    assert.ok(alive(openCode) && alive(ffmpeg!));
     bridge.kill('SIGKILL');
-    await until(() => !alive(openCode), 'OpenCode to end after the bridge was killed', 10_000);
+    await until(() => !alive(openCode) && !alive(ffmpeg!), 'OpenCode and ffmpeg to end after the bridge was killed', 10_000);
+    ws.terminate();
   });
 
   test('with its watchdog gone too, the next start ends the old OpenCode before starting its own', async () => {
