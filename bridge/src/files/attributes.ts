@@ -81,13 +81,18 @@ public static class VelkAttributes {
     } catch (Exception) { return "!\n"; }
     return sb.ToString();
   }
+  public static string Drives() {
+    var sb = new StringBuilder();
+    foreach (var d in DriveInfo.GetDrives()) sb.Append((int)d.DriveType).Append('\t').Append(d.Name).Append('\n');
+    return sb.ToString();
+  }
 }
 '@
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $stdin = [Console]::In
 while ($null -ne ($line = $stdin.ReadLine())) {
-  $dir = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($line))
-  [Console]::Out.Write([VelkAttributes]::Of($dir))
+  if ($line -eq '?drives') { [Console]::Out.Write([VelkAttributes]::Drives()) }
+  else { [Console]::Out.Write([VelkAttributes]::Of([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($line)))) }
   [Console]::Out.Write("." + [char]10)
   [Console]::Out.Flush()
 }
@@ -104,7 +109,25 @@ export interface AttributeHelperOptions {
 
 interface Waiting {
   lines: string[];
-  done: (value: FolderAttributes | null) => void;
+  done: (lines: string[] | null) => void;
+}
+
+/** A drive the system reports: its letter and its type (4: a network drive). */
+export interface DriveEntry {
+  letter: string;
+  type: number;
+}
+
+export const driveTypes = { network: 4 } as const;
+
+/** The helper's drive list: lines "<type>\t<root>", e.g. "4\tZ:\\". */
+export function parseDriveReply(lines: readonly string[]): DriveEntry[] {
+  const out: DriveEntry[] = [];
+  for (const line of lines) {
+    const m = /^(\d+)\t([A-Za-z]):\\?$/.exec(line);
+    if (m) out.push({ letter: m[2]!.toUpperCase(), type: Number(m[1]) });
+  }
+  return out;
 }
 
 /** The long-lived helper: one folder at a time, each answer within a time limit or null. */
@@ -119,11 +142,22 @@ export class AttributeHelper {
 
   constructor(private readonly opts: AttributeHelperOptions = {}) {}
 
-  readonly read: AttributeSource = (dir) => {
-    const next = this.chain.then(() => this.ask(dir));
+  readonly read: AttributeSource = async (dir) => {
+    const lines = await this.queue(Buffer.from(dir, 'utf8').toString('base64'));
+    return lines ? parseAttributeReply(lines) : null;
+  };
+
+  /** The drives Windows knows, with their types, or null without the helper. Never touches a drive. */
+  async drives(): Promise<DriveEntry[] | null> {
+    const lines = await this.queue('?drives');
+    return lines ? parseDriveReply(lines) : null;
+  }
+
+  private queue(request: string): Promise<string[] | null> {
+    const next = this.chain.then(() => this.ask(request));
     this.chain = next.catch(() => undefined);
     return next;
-  };
+  }
 
   close(): void {
     this.closed = true;
@@ -137,7 +171,10 @@ export class AttributeHelper {
     const args = this.opts.args ?? ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', helperScript];
     const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
     child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => this.onData(chunk));
+    // A helper given up on may still write: only the current one is heard.
+    child.stdout!.on('data', (chunk: string) => {
+      if (this.child === child) this.onData(chunk);
+    });
     child.stdin!.on('error', () => undefined);
     const gone = (why: string) => {
       if (this.child !== child) return;
@@ -167,24 +204,24 @@ export class AttributeHelper {
       const line = this.buffer.slice(0, nl).replace(/\r$/, '');
       this.buffer = this.buffer.slice(nl + 1);
       if (!this.current) continue;
-      if (line === '.') this.finish(parseAttributeReply(this.current.lines));
+      if (line === '.') this.finish(this.current.lines);
       else this.current.lines.push(line);
     }
   }
 
-  private finish(value: FolderAttributes | null): void {
+  private finish(value: string[] | null): void {
     const waiting = this.current;
     this.current = undefined;
     waiting?.done(value);
   }
 
-  private ask(dir: string): Promise<FolderAttributes | null> {
+  private ask(request: string): Promise<string[] | null> {
     const child = this.start();
     if (!child) return Promise.resolve(null);
     return new Promise((resolve) => {
       // The first answer includes compiling the enumerator: a few seconds on a slow PC.
       const timer = setTimeout(() => {
-        this.opts.log?.(`file attributes of ${dir} took too long; the helper is restarted`);
+        this.opts.log?.('the file attribute helper took too long to answer; it is restarted');
         this.stop();
       }, this.opts.timeoutMs ?? 5000);
       timer.unref();
@@ -195,7 +232,7 @@ export class AttributeHelper {
           resolve(value);
         },
       };
-      child.stdin!.write(Buffer.from(dir, 'utf8').toString('base64') + '\n');
+      child.stdin!.write(`${request}\n`);
     });
   }
 }

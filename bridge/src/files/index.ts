@@ -11,7 +11,7 @@ import { buildListing, ListingCache } from './listing.ts';
 import { recentVideos } from './exports.ts';
 import { checkPath, isWindows } from './paths.ts';
 import { protectTexts } from './protect.ts';
-import { chooseDefaultFolder, findRoots, videosFolder, type PlaceContext } from './roots.ts';
+import { chooseDefaultFolder, DriveProber, findRoots, readShellFolders, videosFolder, type PlaceContext } from './roots.ts';
 import { serveFile, streamTexts } from './stream.ts';
 import { Thumbnails } from './thumbnails.ts';
 import { Trash, type TrashOptions } from './trash.ts';
@@ -36,6 +36,7 @@ export class FilesService {
   private readonly places: PlaceContext;
   private readonly helper: AttributeHelper | undefined;
   private readonly attributes: AttributeSource | undefined;
+  private readonly drives: DriveProber;
   /** Attributes read lately, by folder: the thumbnails of one folder come in a burst. */
   private readonly recentAttributes = new Map<string, { at: number; value: Promise<FolderAttributes | null> }>();
 
@@ -54,6 +55,14 @@ export class FilesService {
       this.helper = new AttributeHelper({ log });
       this.attributes = this.helper.read;
     }
+    const helper = this.helper;
+    this.drives = new DriveProber({ list: async () => (helper ? helper.drives() : null) });
+    if (this.places.platform === 'win32') {
+      // Known folders moved by the user or by OneDrive backup; the usual guess until they are read.
+      void readShellFolders().then((folders) => {
+        if (folders.size > 0) this.places.shellFolders = folders;
+      });
+    }
     this.thumbs = new Thumbnails({
       ffmpegPath: config.ffmpegPath,
       cacheDir: path.join(config.dataDir, 'thumbs'),
@@ -67,7 +76,7 @@ export class FilesService {
   /** Drives and known folders; kept for a few seconds, as probing 26 drive letters is not free. */
   roots(): Promise<FsRoots> {
     const now = Date.now();
-    if (!this.rootsCache || now - this.rootsCache.at > 5000) this.rootsCache = { at: now, value: findRoots(this.places) };
+    if (!this.rootsCache || now - this.rootsCache.at > 5000) this.rootsCache = { at: now, value: findRoots(this.places, this.drives) };
     return this.rootsCache.value;
   }
 

@@ -1,7 +1,9 @@
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FsPlace, FsRoots } from '@velk/contract';
+import { driveTypes, type DriveEntry } from './attributes.ts';
 
 export interface PlaceContext {
   platform: NodeJS.Platform;
@@ -10,6 +12,8 @@ export interface PlaceContext {
   isFolder?: (p: string) => boolean;
   /** Text of ~/.config/user-dirs.dirs, or null when it is missing. */
   userDirs?: string | null;
+  /** Windows: the shell's known folders by key (see parseShellFolders), once they have been read. */
+  shellFolders?: Map<string, string>;
 }
 
 function folderExists(p: string): boolean {
@@ -23,11 +27,50 @@ function folderExists(p: string): boolean {
 // Chip labels. Windows keeps English folder names on disk whatever its language, so the names
 // are the bridge's own Spanish words rather than the folders' names.
 const known = [
-  { key: 'VIDEOS', name: 'Videos', windows: 'Videos', usual: 'Videos' },
-  { key: 'DESKTOP', name: 'Escritorio', windows: 'Desktop', usual: 'Desktop' },
-  { key: 'DOWNLOAD', name: 'Descargas', windows: 'Downloads', usual: 'Downloads' },
-  { key: 'DOCUMENTS', name: 'Documentos', windows: 'Documents', usual: 'Documents' },
+  { key: 'VIDEOS', name: 'Videos', windows: 'Videos', usual: 'Videos', shell: 'My Video' },
+  { key: 'DESKTOP', name: 'Escritorio', windows: 'Desktop', usual: 'Desktop', shell: 'Desktop' },
+  { key: 'DOWNLOAD', name: 'Descargas', windows: 'Downloads', usual: 'Downloads', shell: '{374DE290-123F-4565-9164-39C4925E467B}' },
+  { key: 'DOCUMENTS', name: 'Documentos', windows: 'Documents', usual: 'Documents', shell: 'Personal' },
 ] as const;
+
+export const shellFoldersKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+
+/**
+ * The known folders in the output of `reg query "<shellFoldersKey>"`, by key (VIDEOS, DESKTOP…),
+ * with %VARIABLES% expanded from `env` (names in any case, as Windows reads them). A value that
+ * names an unknown variable or is not an absolute path is left out: the usual guess is better.
+ */
+export function parseShellFolders(text: string, env: Record<string, string | undefined>): Map<string, string> {
+  const vars = new Map(Object.entries(env).map(([k, v]) => [k.toUpperCase(), v]));
+  const values = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s+(.+?)\s+REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/.exec(line);
+    if (m) values.set(m[1]!.toLowerCase(), m[2]!);
+  }
+  const out = new Map<string, string>();
+  for (const folder of known) {
+    const raw = values.get(folder.shell.toLowerCase());
+    if (!raw) continue;
+    let unknown = false;
+    const expanded = raw.replace(/%([^%]+)%/g, (_, name: string) => {
+      const value = vars.get(name.toUpperCase());
+      if (value === undefined) unknown = true;
+      return value ?? '';
+    });
+    if (unknown || !/^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(expanded)) continue;
+    out.set(folder.key, path.win32.normalize(expanded).replace(/(.)[\\]$/, '$1'));
+  }
+  return out;
+}
+
+/** Reads the shell's known folders (Windows); an empty map when reg.exe fails or is slow. */
+export function readShellFolders(env: NodeJS.ProcessEnv = process.env): Promise<Map<string, string>> {
+  return new Promise((resolve) => {
+    execFile('reg', ['query', shellFoldersKey], { timeout: 5000, windowsHide: true }, (err, stdout) => {
+      resolve(err ? new Map() : parseShellFolders(stdout, env));
+    });
+  });
+}
 
 export const homeName = 'Inicio';
 
@@ -64,7 +107,7 @@ export function userShortcuts(ctx: PlaceContext): FsPlace[] {
   const places: FsPlace[] = [];
   for (const folder of known) {
     const where = ctx.platform === 'win32'
-      ? rules.join(ctx.home, folder.windows)
+      ? (ctx.shellFolders?.get(folder.key) ?? rules.join(ctx.home, folder.windows))
       : (xdg.get(folder.key) ?? rules.join(ctx.home, folder.usual));
     // A disabled XDG folder points at home itself; home gets its own chip below.
     if (where === ctx.home || !isFolder(where)) continue;
@@ -74,22 +117,107 @@ export function userShortcuts(ctx: PlaceContext): FsPlace[] {
   return places;
 }
 
-async function probeDrive(letter: string): Promise<boolean> {
-  // A disconnected network drive can keep stat waiting for many seconds; it is left out instead.
-  const timeout = new Promise<boolean>((resolve) => setTimeout(resolve, 1500, false).unref());
-  const probe = stat(`${letter}:\\`).then((s) => s.isDirectory(), () => false);
-  return Promise.race([probe, timeout]);
+/** Whether a drive's root answers as a folder within `timeoutMs`; the stat runs in the pool. */
+function probeHere(root: string, timeoutMs = 1500): Promise<boolean> {
+  const timeout = new Promise<boolean>((resolve) => setTimeout(resolve, timeoutMs, false).unref());
+  return Promise.race([stat(root).then((s) => s.isDirectory(), () => false), timeout]);
 }
 
-/** Drive letters that answer, as "C:" → "C:\". */
-export async function windowsDrives(): Promise<FsPlace[]> {
-  const letters = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i));
-  const present = await Promise.all(letters.map(probeDrive));
-  return letters.filter((_, i) => present[i]).map((l) => ({ name: `${l}:`, path: `${l}:\\` }));
+/**
+ * The same in a short-lived child process: a disconnected network drive keeps a stat waiting for
+ * the network's time-out, and here it holds the child, not one of the bridge's pool threads.
+ */
+export function probeApart(root: string, timeoutMs = 5000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const script = "require('fs').stat(process.argv[1], (e, s) => process.exit(!e && s.isDirectory() ? 0 : 1))";
+    const child = spawn(process.execPath, ['-e', script, root], { stdio: 'ignore', windowsHide: true });
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
 }
 
-export async function findRoots(ctx: PlaceContext): Promise<FsRoots> {
-  const roots = ctx.platform === 'win32' ? await windowsDrives() : [{ name: '/', path: '/' }];
+export interface DriveProbeOptions {
+  /** Drives with their types; null when they cannot be told (all 26 letters are tried then). */
+  list: () => Promise<DriveEntry[] | null>;
+  probeLocal?: (root: string) => Promise<boolean>;
+  probeNetwork?: (root: string) => Promise<boolean>;
+  /** A network drive found offline is tried again after this long. */
+  offlineBackoffMs?: number;
+  /** A network drive found online is checked again after this long. */
+  onlineRecheckMs?: number;
+  /** How long the first probe of a network drive is waited for before it counts as offline. */
+  firstWaitMs?: number;
+  now?: () => number;
+}
+
+interface NetworkState {
+  online: boolean;
+  checkedAt: number;
+  probing: Promise<boolean> | null;
+}
+
+/**
+ * Drive letters that answer. Local drives are probed on each call; network drives apart from
+ * them, at most one probe per drive at a time, and their last answer is what is listed: a
+ * disconnected one stays out, re-tried only after a long back-off, and never makes a listing wait.
+ */
+export class DriveProber {
+  private readonly network = new Map<string, NetworkState>();
+  private readonly local = new Map<string, Promise<boolean>>();
+
+  constructor(private readonly opts: DriveProbeOptions) {}
+
+  async drives(): Promise<FsPlace[]> {
+    const listed = await this.opts.list().catch(() => null);
+    const entries = listed ?? Array.from({ length: 26 }, (_, i) => ({ letter: String.fromCharCode(65 + i), type: 0 }));
+    const present = await Promise.all(entries.map((d) => (d.type === driveTypes.network ? this.networkDrive(d.letter) : this.localDrive(d.letter))));
+    return entries.filter((_, i) => present[i]).map((d) => ({ name: `${d.letter}:`, path: `${d.letter}:\\` }));
+  }
+
+  private localDrive(letter: string): Promise<boolean> {
+    // A probe still running from an earlier call is joined, not doubled.
+    let probe = this.local.get(letter);
+    if (!probe) {
+      probe = (this.opts.probeLocal ?? probeHere)(`${letter}:\\`).finally(() => this.local.delete(letter));
+      this.local.set(letter, probe);
+    }
+    return probe;
+  }
+
+  private networkDrive(letter: string): Promise<boolean> {
+    const now = (this.opts.now ?? Date.now)();
+    let state = this.network.get(letter);
+    if (!state) {
+      state = { online: false, checkedAt: -Infinity, probing: null };
+      this.network.set(letter, state);
+    }
+    const due = now - state.checkedAt >= (state.online ? this.opts.onlineRecheckMs ?? 30_000 : this.opts.offlineBackoffMs ?? 60_000);
+    if (due && !state.probing) {
+      const s = state;
+      s.probing = (this.opts.probeNetwork ?? probeApart)(`${letter}:\\`)
+        .catch(() => false)
+        .then((online) => {
+          s.online = online;
+          s.checkedAt = (this.opts.now ?? Date.now)();
+          s.probing = null;
+          return online;
+        });
+      // The first time a drive is seen its answer is waited for a moment; a slow one shows later.
+      if (s.checkedAt === -Infinity) {
+        const moment = new Promise<boolean>((resolve) => setTimeout(resolve, this.opts.firstWaitMs ?? 1000, false));
+        return Promise.race([s.probing, moment]);
+      }
+    }
+    return Promise.resolve(state.online);
+  }
+}
+
+export async function findRoots(ctx: PlaceContext, drives?: DriveProber): Promise<FsRoots> {
+  const roots = ctx.platform === 'win32' && drives ? await drives.drives() : [{ name: '/', path: '/' }];
   return { roots, shortcuts: userShortcuts(ctx) };
 }
 
