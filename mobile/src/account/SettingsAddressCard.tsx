@@ -11,12 +11,14 @@ interface Props {
   saved: boolean;
   health: HealthReport | null;
   error: string | null;
+  /** Said under a passed test when the PC's LAN addresses did not answer. */
+  lanHint: string | null;
   onTest(): void;
   onSave(): void;
 }
 
 /** The bridge address with its test, its save, and what the last test or emptying gave. */
-export function SettingsAddressCard({ address, onChangeAddress, testing, saved, health, error, onTest, onSave }: Props) {
+export function SettingsAddressCard({ address, onChangeAddress, testing, saved, health, error, lanHint, onTest, onSave }: Props) {
   const result = health ? healthLines(health) : null;
   return (
     <SettingsCard>
@@ -53,6 +55,11 @@ export function SettingsAddressCard({ address, onChangeAddress, testing, saved, 
           ))}
         </View>
       ) : null}
+      {lanHint !== null ? (
+        <Text testID="settings-lan-hint" style={styles.lanHint}>
+          {lanHint}
+        </Text>
+      ) : null}
       {error !== null ? (
         <View testID="settings-error" accessibilityRole="alert" style={looks.errorBox}>
           <Text style={[looks.errorText, styles.errorTitle]}>No se pudo conectar</Text>
@@ -86,6 +93,7 @@ const styles = StyleSheet.create({
   },
   healthTitle: { color: colors.green, fontWeight: '700', marginBottom: 2 },
   healthLine: { color: colors.text, fontSize: 13 },
+  lanHint: { color: colors.amber, fontSize: 13 },
   errorTitle: { fontWeight: '700' },
   errorMessage: { color: colors.text, fontSize: 13, marginTop: 4 },
   errorHint: { color: colors.muted, fontSize: 12, marginTop: 4 },

@@ -178,6 +178,32 @@ describe('address', () => {
     expect(within(screen.getByTestId('settings-health')).getByText('Conectado con ESTUDIO')).toBeTruthy();
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['no LAN address answers', false, ['192.168.1.50', '10.0.0.7']],
+    ['one LAN address answers', true, ['10.0.0.7', '192.168.1.50']],
+  ])('after a passed test by the public address, says so when %s', async (_name, lanAnswers, listed) => {
+    bridge.on(HEALTH, json(health({ lan: listed })));
+    bridge.on('GET /api/auth/status', (call) => (lanAnswers && call.origin === LAN ? json({ hasAccount: true }) : new Error('Network request failed')));
+    await open();
+    await press('settings-test');
+    await flush();
+    expect(bridge.callsTo('GET /api/auth/status').map((call) => call.origin).sort()).toEqual(['http://10.0.0.7:8787', LAN]);
+    expect(screen.getByTestId('settings-health')).toBeTruthy();
+    const hint = screen.queryByTestId('settings-lan-hint');
+    if (lanAnswers) expect(hint).toBeNull();
+    else expect(hint).toHaveTextContent(/^El PC responde por su direccion publica, pero no por la red local \(http:\/\/192\.168\.1\.50:8787\)\..*Firewall de Windows/);
+  });
+
+  it('a test of a plain-HTTP address tries no LAN address', async () => {
+    bridge.on(HEALTH, json(health({ lan: ['192.168.1.50'] })));
+    await open();
+    typeAddress(LAN);
+    await press('settings-test');
+    await flush();
+    expect(bridge.callsTo('GET /api/auth/status')).toHaveLength(0);
+    expect(screen.queryByTestId('settings-lan-hint')).toBeNull();
+  });
+
   it('"Guardar" uses the address as typed and stores it cleaned; "Guardado ✓" lasts 1500 ms from the first save', async () => {
     await open();
     const typed = '  https://nuevo.example.test/ ';

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
+import { checkLan } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
 import { defaults } from '../core/settings';
 import { confirmDialog } from '../platform/confirm';
@@ -13,7 +14,7 @@ import { SettingsAddressCard } from './SettingsAddressCard';
 import { HowItWorksCard } from './SettingsInfo';
 import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
 import { SettingsTrashCard } from './SettingsTrashCard';
-import { ADDRESS_HINT, cleanAddress, failureText, isBridgeAddress } from './settingsTexts';
+import { ADDRESS_HINT, cleanAddress, failureText, isBridgeAddress, lanBlockedHint } from './settingsTexts';
 
 const SAVED_MS = 1500;
 
@@ -27,6 +28,7 @@ export function SettingsTab() {
   const [saved, setSaved] = useState(false);
   const [health, setHealth] = useState<HealthReport | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [lanHint, setLanHint] = useState<string | null>(null);
   const [trash, setTrash] = useState<TrashInfo | null>(null);
   const [emptying, setEmptying] = useState(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -85,13 +87,20 @@ export function SettingsTab() {
     setTesting(true);
     setError(null);
     setHealth(null);
+    setLanHint(null);
     if (!isBridgeAddress(url)) {
       setError(ADDRESS_HINT);
       setTesting(false);
       return;
     }
     try {
-      setHealth(await api.health({ url, token: settings.token, email: settings.email }));
+      const report = await api.health({ url, token: settings.token, email: settings.email });
+      setHealth(report);
+      // Tested by its public address: do the LAN addresses it lists answer too?
+      if (!url.toLowerCase().startsWith('http://')) {
+        const lan = await checkLan(report.lan);
+        if (lan.candidates.length > 0 && !lan.answered) setLanHint(lanBlockedHint(lan.candidates[0]));
+      }
     } catch (failure) {
       setError(failureText(failure));
     } finally {
@@ -166,6 +175,7 @@ export function SettingsTab() {
         saved={saved}
         health={health}
         error={error}
+        lanHint={lanHint}
         onTest={() => void test()}
         onSave={() => void save()}
       />

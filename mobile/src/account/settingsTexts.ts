@@ -15,6 +15,12 @@ export function failureText(failure: unknown): string {
   return failure instanceof Error && failure.message !== '' ? failure.message : 'No se pudo conectar con el PC';
 }
 
+/** The PC answers on its public address but not on any LAN address it lists: most often Windows' firewall. */
+export const lanBlockedHint = (address: string): string =>
+  `El PC responde por su direccion publica, pero no por la red local (${address}). Si el movil esta en la misma red, ` +
+  'permite Velk en el Firewall de Windows para redes privadas (el bridge muestra el comando la primera vez que se inicia) ' +
+  'y marca la red del PC como privada.';
+
 export interface HealthLines {
   title: string;
   lines: string[];

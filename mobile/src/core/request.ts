@@ -36,11 +36,13 @@ const TIMEOUT_TEXT = 'El PC no respondio a tiempo';
 const NO_CONNECTION_TEXT = 'No se pudo conectar con el PC';
 
 // One instance for the whole app; never stored.
-const lan: { url: string | null; checkedAt: number; probe: Promise<string> | null; port: number } = {
+const lan: { url: string | null; checkedAt: number; probe: Promise<string> | null; port: number; round: number } = {
   url: null,
   checkedAt: 0,
   probe: null,
   port: LAN_PORT,
+  // Raised whenever what a running discovery would find no longer counts; its result is then not applied.
+  round: 0,
 };
 
 /** Forgets the LAN preference; for tests, which need each case to start from none. */
@@ -48,6 +50,21 @@ export function resetLanPreference(): void {
   lan.url = null;
   lan.checkedAt = 0;
   lan.probe = null;
+  lan.round += 1;
+}
+
+/**
+ * The phone moved to another network: the LAN address found before may be out of reach, so requests go
+ * to the settings address at once and the next warmLan discovers again. A discovery still running on the
+ * old network finishes, but its result is not applied.
+ */
+export function leaveLanNetwork(): void {
+  resetLanPreference();
+}
+
+/** The next warmLan discovers again, even within the reuse time; the preference stays in force until then. */
+export function expireLanPreference(): void {
+  lan.checkedAt = 0;
 }
 
 /**
@@ -207,6 +224,17 @@ function releaseBody(response: Response): void {
   }
 }
 
+/**
+ * Never fails: the LAN addresses a health report lists, as the app would try them, and whether any answers.
+ * The settings test uses it to tell a bridge reached only by its public address (a firewall on the PC) apart.
+ */
+export async function checkLan(listed: readonly string[] | undefined): Promise<{ candidates: string[]; answered: boolean }> {
+  const candidates = (listed ?? []).filter((a) => typeof a === 'string' && a !== '').map((a) => `http://${a}:${lan.port}`);
+  if (candidates.length === 0) return { candidates, answered: false };
+  const passed = await Promise.all(candidates.map(probePasses));
+  return { candidates, answered: passed.some(Boolean) };
+}
+
 /** Never fails: the first LAN address of the bridge that answers, else the settings address. */
 export async function discoverLan(settings: Settings): Promise<string> {
   try {
@@ -237,7 +265,9 @@ export function warmLan(settings: Settings): Promise<string> {
   }
   if (lan.url !== null && Date.now() - lan.checkedAt < LAN_REUSE_MS) return Promise.resolve(lan.url);
   if (lan.probe !== null) return lan.probe;
+  const round = lan.round;
   const probe = discoverLan(settings).then((address) => {
+    if (round !== lan.round) return address;
     lan.url = address === settings.url ? null : address;
     lan.checkedAt = Date.now();
     lan.probe = null;
