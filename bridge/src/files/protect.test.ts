@@ -87,6 +87,20 @@ describe("the bridge's own files", () => {
     assert.equal((await b.restore([moved[0]!.to])).statusCode, 200);
     assert.equal(await readlink(pointer), account);
   });
+
+  it('a restore does not write into them through a folder that became a link', async () => {
+    const folder = path.join(home, 'later-a-link');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'settings.json'), '{"planted":true}');
+    const { moved } = await b.del([path.join(folder, 'settings.json')]);
+    await rm(folder, { recursive: true });
+    await symlink(data, folder);
+    const res = await b.restore([moved[0]!.to]);
+    assert.equal(res.statusCode, 409);
+    assert.deepEqual(res.json(), { error: `No se pudo restaurar: ${trashTexts.bridgeFile}` });
+    assert.equal(await stat(path.join(data, 'settings.json')).then(() => true, () => false), false);
+    assert.equal((await b.info()).count, 1, 'the file stays in the trash');
+  });
 });
 
 describe('special files', () => {

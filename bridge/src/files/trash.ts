@@ -378,6 +378,12 @@ export class Trash {
         // Never over a file that now stands where this one was: it goes back beside it.
         let target = entry.from;
         for (let attempt = 1; await exists(target); attempt++) target = restoredName(entry.from, attempt);
+        // Its folder may have become a link into the bridge's own data since.
+        const refusal = await this.guard.refusal(target, false);
+        if (refusal) {
+          failed.push({ path: p, reason: refusalText[refusal] });
+          continue;
+        }
         entry.state = 'moving-out';
         entry.restoreTo = target;
         await this.save();
