@@ -109,6 +109,17 @@ export interface FsFile {
   thumb?: string;
 }
 
+/**
+ * Query members of GET /api/fs/list. `path` empty or missing: the bridge's default folder.
+ * `all=1`: every file, not only videos. `hidden=1`: also the entries the PC hides (dot-entries;
+ * on Windows hidden and system ones). Files that live only in the cloud come without `thumb`.
+ */
+export interface FsListQuery {
+  path?: string;
+  all?: '1';
+  hidden?: '1';
+}
+
 export interface FsListing {
   path: string;
   root: FsPlace;

@@ -67,8 +67,9 @@ export const api = {
 
   fsRoots: (s: Settings) => request<FsRoots>(s, '/api/fs/roots'),
 
-  fsList: (s: Settings, path: string, all: boolean) =>
-    request<FsListing>(s, `/api/fs/list?path=${enc(path)}${all ? '&all=1' : ''}`, { timeoutMs: 20000 }),
+  /** `hidden`: also the entries the PC hides (dot-entries; hidden and system ones on Windows). */
+  fsList: (s: Settings, path: string, all: boolean, hidden = false) =>
+    request<FsListing>(s, `/api/fs/list?path=${enc(path)}${all ? '&all=1' : ''}${hidden ? '&hidden=1' : ''}`, { timeoutMs: 20000 }),
 
   fsDelete: (s: Settings, paths: string[]) =>
     request<DeleteResult>(s, '/api/fs/delete', { method: 'POST', body: { paths }, timeoutMs: 60000 }),

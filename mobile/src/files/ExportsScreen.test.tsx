@@ -221,6 +221,28 @@ describe('browsing', () => {
     expect(await screen.findByTestId('file-row-nuevo.mp4')).toBeTruthy();
   });
 
+  it('asks for hidden entries only with "Mostrar ocultos" on, for every later load too, the fallback included', async () => {
+    bridge.on('GET /api/fs/list', (call) => {
+      const path = call.query.get('path') || VIDEOS;
+      if (path === `${VIDEOS}\\Borrada`) return json({ error: 'La carpeta no existe' }, 404);
+      const dirs = call.query.get('hidden') === '1' ? [{ name: '.cache', path: `${path}\\.cache` }] : [];
+      return json(folderListing(path, { dirs: [...dirs, { name: 'Borrada', path: `${VIDEOS}\\Borrada` }] }));
+    });
+    open(memoryStore({ [LAST_PATH_KEY]: VIDEOS }));
+    await screen.findByTestId('dir-row-Borrada');
+    expect(screen.queryByTestId('dir-row-.cache')).toBeNull();
+    expect(screen.getByTestId('files-show-hidden').props.value).toBe(false);
+
+    fireEvent(screen.getByTestId('files-show-hidden'), 'valueChange', true);
+    expect(await screen.findByTestId('dir-row-.cache')).toBeTruthy();
+    const last = bridge.callsTo('GET /api/fs/list').at(-1)!.query;
+    expect([last.get('path'), last.get('hidden'), last.get('all')]).toEqual([VIDEOS, '1', null]);
+
+    fireEvent.press(screen.getByTestId('dir-row-Borrada'));
+    await waitFor(() => expect(listPaths(bridge).at(-1)).toBe(''));
+    expect(bridge.callsTo('GET /api/fs/list').slice(-2).map((c) => c.query.get('hidden'))).toEqual(['1', '1']);
+  });
+
   it('clears the error and loads again from the error box', async () => {
     let fail = true;
     bridge.on('GET /api/fs/list', () => (fail ? json({ error: 'Sin conexión' }, 502) : json(folderListing(VIDEOS))));

@@ -93,6 +93,8 @@ export function ExportsScreen({ lastPathStore = secureStore }: { lastPathStore?:
         onToggleSelecting={trash.toggleSelecting}
         videoOnly={videoOnly}
         onVideoOnly={browser.setVideoOnly}
+        showHidden={browser.showHidden}
+        onShowHidden={browser.setShowHidden}
       />
       <Crumbs crumbs={crumbs} onOpen={(path) => void open(path)} />
       <Chips places={chips} currentPath={browser.currentPath} onOpen={leaveAndOpen} />

@@ -48,11 +48,15 @@ export function Toolbar({
   onToggleSelecting,
   videoOnly,
   onVideoOnly,
+  showHidden,
+  onShowHidden,
 }: {
   selecting: boolean;
   onToggleSelecting(): void;
   videoOnly: boolean;
   onVideoOnly(next: boolean): void;
+  showHidden: boolean;
+  onShowHidden(next: boolean): void;
 }) {
   return (
     <View style={styles.toolbar}>
@@ -64,16 +68,29 @@ export function Toolbar({
       >
         <Text style={[styles.toggleLabel, selecting && styles.toggleLabelOn]}>{selecting ? 'Cancelar' : 'Seleccionar'}</Text>
       </Pressable>
-      <View style={styles.switchBox}>
-        <Text style={styles.switchLabel}>Solo vídeo</Text>
-        <Switch
-          testID="files-video-only"
-          value={videoOnly}
-          onValueChange={onVideoOnly}
-          trackColor={{ false: colors.border, true: colors.accent }}
-          thumbColor="#fff"
-          {...webKnobWhenOn}
-        />
+      <View style={styles.switches}>
+        <View style={styles.switchBox}>
+          <Text style={styles.switchLabel}>Mostrar ocultos</Text>
+          <Switch
+            testID="files-show-hidden"
+            value={showHidden}
+            onValueChange={onShowHidden}
+            trackColor={{ false: colors.border, true: colors.accent }}
+            thumbColor="#fff"
+            {...webKnobWhenOn}
+          />
+        </View>
+        <View style={styles.switchBox}>
+          <Text style={styles.switchLabel}>Solo vídeo</Text>
+          <Switch
+            testID="files-video-only"
+            value={videoOnly}
+            onValueChange={onVideoOnly}
+            trackColor={{ false: colors.border, true: colors.accent }}
+            thumbColor="#fff"
+            {...webKnobWhenOn}
+          />
+        </View>
       </View>
     </View>
   );
@@ -158,6 +175,8 @@ const styles = StyleSheet.create({
   toggleOn: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
   toggleLabel: { color: colors.text, fontWeight: '600' },
   toggleLabelOn: { color: colors.accent },
+  // On a narrow phone the second switch goes under the first instead of off the edge.
+  switches: { flexShrink: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', columnGap: 14, rowGap: 4, marginLeft: 8 },
   switchBox: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   switchLabel: { color: colors.muted, fontSize: 13 },
   line: { flexGrow: 0 },

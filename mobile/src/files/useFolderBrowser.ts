@@ -23,12 +23,14 @@ export function useFolderBrowser(store: KeyValueStore) {
   // The listing and the current path always come from one and the same answer.
   const [listing, setListingState] = useState<FsListing | null>(null);
   const [videoOnly, setVideoOnlyState] = useState(true);
+  // The entries the PC hides (dot-folders, system folders): out of sight unless asked for.
+  const [showHidden, setShowHiddenState] = useState(false);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   // What async continuations read at the moment they act, not at the render that started them.
-  const live = useRef({ settings, ready, store, listing, videoOnly });
+  const live = useRef({ settings, ready, store, listing, videoOnly, showHidden });
   // Declared before the effects that load, so they already see these values.
   useEffect(() => {
     live.current.settings = settings;
@@ -47,6 +49,7 @@ export function useFolderBrowser(store: KeyValueStore) {
       if (!isReady) return;
       if (!quiet) setLoading(true);
       const asked = path ?? '';
+      const hidden = live.current.showHidden;
       const apply = (received: FsListing) => {
         setListing(received);
         setError(null);
@@ -56,12 +59,12 @@ export function useFolderBrowser(store: KeyValueStore) {
           .catch(() => undefined);
       };
       try {
-        apply(await api.fsList(current, asked, all));
+        apply(await api.fsList(current, asked, all, hidden));
       } catch (failure) {
         setError(messageOf(failure));
         if (asked !== '') {
           try {
-            apply(await api.fsList(current, '', all));
+            apply(await api.fsList(current, '', all, hidden));
           } catch {
             // The first message says what went wrong; the fallback's own failure adds nothing.
           }
@@ -124,6 +127,15 @@ export function useFolderBrowser(store: KeyValueStore) {
     [loadFolder],
   );
 
+  const setShowHidden = useCallback(
+    (next: boolean) => {
+      live.current.showHidden = next;
+      setShowHiddenState(next);
+      void loadFolder(live.current.listing?.path ?? '', !live.current.videoOnly);
+    },
+    [loadFolder],
+  );
+
   const refresh = useCallback(() => {
     setRefreshing(true);
     void reloadCurrent(true);
@@ -143,6 +155,7 @@ export function useFolderBrowser(store: KeyValueStore) {
     listing,
     currentPath: listing?.path ?? '',
     videoOnly,
+    showHidden,
     loading,
     refreshing,
     error,
@@ -151,6 +164,7 @@ export function useFolderBrowser(store: KeyValueStore) {
     reloadCurrent,
     open,
     setVideoOnly,
+    setShowHidden,
     refresh,
     retry,
     settingsNow,
