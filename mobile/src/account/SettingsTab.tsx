@@ -11,6 +11,7 @@ import { confirmDialog } from '../platform/confirm';
 import { useActiveTab } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
 import { SettingsAddressCard } from './SettingsAddressCard';
+import { SettingsApprovalsCard } from './SettingsApprovalsCard';
 import { HowItWorksCard } from './SettingsInfo';
 import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
 import { SettingsTrashCard } from './SettingsTrashCard';
@@ -179,6 +180,8 @@ export function SettingsTab() {
         onTest={() => void test()}
         onSave={() => void save()}
       />
+
+      <SettingsApprovalsCard />
 
       <SettingsTrashCard trash={trash} emptying={emptying} onRefresh={() => void loadTrash()} onEmpty={confirmEmptyTrash} />
 

@@ -2,6 +2,9 @@
 // and embedded pages load without headers (the token then travels in the query).
 import type {
   AnalyticsReport,
+  AnswerBody,
+  ApprovalMode,
+  ApprovalSettings,
   Dashboard,
   DeleteResult,
   DirectoriesReply,
@@ -64,6 +67,14 @@ export const api = {
     }),
 
   directories: (s: Settings) => request<DirectoriesReply>(s, '/api/directories'),
+
+  answerRequest: (s: Settings, id: string, requestId: string, body: AnswerBody) =>
+    request<unknown>(s, `/api/sessions/${enc(id)}/requests/${enc(requestId)}`, { method: 'POST', body }),
+
+  approvals: (s: Settings) => request<ApprovalSettings>(s, '/api/settings/approvals'),
+
+  setApprovals: (s: Settings, mode: ApprovalMode) =>
+    request<ApprovalSettings>(s, '/api/settings/approvals', { method: 'PUT', body: { mode } }),
 
   fsRoots: (s: Settings) => request<FsRoots>(s, '/api/fs/roots'),
 

@@ -1,3 +1,4 @@
+import type { ModelAvailability } from '@velk/contract';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,7 +7,7 @@ import { useSettings } from '../core/SettingsProvider';
 import { shortDirectory } from '../shell/format';
 import { colors, looks, radii } from '../shell/theme';
 import { chooseFolder, createRequest, folderChips, modelPresets, type PresetKey } from './newTask';
-import { failureText } from './sessionList';
+import { failureText, modelAvailable, NO_MODEL_TEXT } from './sessionList';
 import { KeyboardArea, useKeyboardHeight } from '../platform/keyboard';
 
 export { modelPresets };
@@ -17,13 +18,15 @@ export interface NewTaskSheetProps {
   onCreated(id: string): void;
   /** The list screen shows creation failures in its own error box. */
   onFailure(message: string): void;
+  /** Which preset models OpenCode on the PC has, as the list's last load said. */
+  models?: readonly ModelAvailability[];
 }
 
 /**
  * Stays mounted with the list screen while hidden, so the title, the folder and the model chosen survive
  * closing and reopening; only a successful creation empties the title.
  */
-export function NewTaskSheet({ visible, onClose, onCreated, onFailure }: NewTaskSheetProps) {
+export function NewTaskSheet({ visible, onClose, onCreated, onFailure, models }: NewTaskSheetProps) {
   const { settings } = useSettings();
   const insets = useSafeAreaInsets();
   // The title field takes the focus on opening: the sheet rides on the keyboard, which covers the navigation bar.
@@ -110,6 +113,11 @@ export function NewTaskSheet({ visible, onClose, onCreated, onFailure }: NewTask
               />
             ))}
           </View>
+          {!modelAvailable(models, (modelPresets.find((entry) => entry.key === preset) ?? modelPresets[0]!).ref) ? (
+            <Text style={styles.noModel} testID="new-task-no-model">
+              {NO_MODEL_TEXT}: {(modelPresets.find((entry) => entry.key === preset) ?? modelPresets[0]!).detail} no esta en OpenCode
+            </Text>
+          ) : null}
 
           <View style={styles.actions}>
             <Pressable testID="new-task-cancel" accessibilityRole="button" onPress={onClose} style={styles.cancel}>
@@ -150,6 +158,7 @@ function Chip({ label, selected, onPress, testID }: { label: string; selected: b
 }
 
 const styles = StyleSheet.create({
+  noModel: { color: colors.amber, fontSize: 13, marginTop: 8 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.bgSoft,

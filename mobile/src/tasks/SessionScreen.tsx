@@ -1,12 +1,14 @@
 import type { Message } from '@velk/contract';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardArea, useKeyboardHeight } from '../platform/keyboard';
 import { colors, looks, radii } from '../shell/theme';
 import { Bubble } from './Bubble';
 import { conversationSubtitle, conversationTitle } from './conversation';
+import { AnsweredNote, RequestCard } from './RequestCards';
+import { requestsUnder } from './requestView';
 import { useConversation } from './useConversation';
 
 const PROMPT_LIMIT = 4000;
@@ -38,6 +40,46 @@ export function SessionScreen() {
   const back = useCallback(() => router.back(), [router]);
   // Over the keyboard the composer needs no room for the navigation bar, which the keyboard covers.
   const keyboardUp = useKeyboardHeight() > 0;
+  // Approvals and questions sit under the message that asked; the rest under the newest one.
+  const shownIds = useMemo(() => new Set(chat.messages.map(keyOf)), [chat.messages]);
+  const { pending, answered, answer } = chat;
+  const cardsUnder = useCallback(
+    (messageId: string | null) => (
+      <>
+        {answered
+          .filter((a) => !pending.some((p) => p.id === a.request.id))
+          .filter((a) => requestsUnder([a.request], messageId, shownIds).length > 0)
+          .map((a) => (
+            <AnsweredNote key={a.request.id} item={a} />
+          ))}
+        {requestsUnder(pending, messageId, shownIds).map((r) => (
+          <RequestCard key={r.id} request={r} answer={answer} />
+        ))}
+      </>
+    ),
+    [pending, answered, answer, shownIds],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) =>
+      pending.length === 0 && answered.length === 0 ? (
+        renderBubble({ item })
+      ) : (
+        <View>
+          <Bubble message={item} />
+          {cardsUnder(item.id)}
+        </View>
+      ),
+    [pending.length, answered.length, cardsUnder],
+  );
+  const footer = useCallback(
+    () => (
+      <>
+        {cardsUnder(null)}
+        {chat.working ? <WorkingPill /> : null}
+      </>
+    ),
+    [cardsUnder, chat.working],
+  );
 
   return (
     <KeyboardArea style={styles.screen} testID="session-screen">
@@ -78,9 +120,10 @@ export function SessionScreen() {
           inverted
           data={chat.messages}
           keyExtractor={keyOf}
-          renderItem={renderBubble}
+          renderItem={renderItem}
+          extraData={cardsUnder}
           // Inverted: the header sits at the bottom, just under the newest message.
-          ListHeaderComponent={chat.working ? WorkingPill : null}
+          ListHeaderComponent={footer}
           keyboardShouldPersistTaps="handled"
         />
       )}

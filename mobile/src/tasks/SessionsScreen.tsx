@@ -1,4 +1,4 @@
-import type { SessionInfo } from '@velk/contract';
+import type { ModelAvailability, SessionInfo } from '@velk/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
@@ -16,11 +16,13 @@ import { EmptyTasks, ScreenCard, TaskRow } from './TaskRow';
 interface Listing {
   tasks: SessionInfo[];
   working: string[];
+  waiting: string[];
   host: string;
   online: boolean;
+  models?: ModelAvailability[];
 }
 
-const none: Listing = { tasks: [], working: [], host: '', online: false };
+const none: Listing = { tasks: [], working: [], waiting: [], host: '', online: false };
 const keyOf = (task: SessionInfo) => task.id;
 
 export function SessionsScreen() {
@@ -51,6 +53,8 @@ export function SessionsScreen() {
         setListing({
           tasks: Array.isArray(reply?.sessions) ? reply.sessions : [],
           working: Array.isArray(reply?.active) ? reply.active : [],
+          waiting: Array.isArray(reply?.waiting) ? reply.waiting : [],
+          ...(Array.isArray(reply?.opencode?.models) ? { models: reply.opencode.models } : {}),
           host: typeof reply?.host === 'string' ? reply.host : '',
           online: reply?.opencode?.online === true,
         });
@@ -97,9 +101,12 @@ export function SessionsScreen() {
     openTask(id);
   };
 
-  const status = statusLine(error, listing.host, listing.online);
+  const status = statusLine(error, listing.host, listing.online, listing.models);
   const working = listing.working;
-  const renderTask = ({ item }: { item: SessionInfo }) => <TaskRow task={item} working={working.includes(item.id)} onOpen={openTask} />;
+  const waiting = listing.waiting;
+  const renderTask = ({ item }: { item: SessionInfo }) => (
+    <TaskRow task={item} working={working.includes(item.id)} waiting={waiting.includes(item.id)} onOpen={openTask} />
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
@@ -137,14 +144,14 @@ export function SessionsScreen() {
           data={listing.tasks}
           keyExtractor={keyOf}
           renderItem={renderTask}
-          extraData={working}
+          extraData={listing}
           ListHeaderComponent={<ScreenCard onOpen={openScreen} />}
           ListEmptyComponent={EmptyTasks}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} colors={[colors.accent]} />}
         />
       )}
 
-      <NewTaskSheet visible={sheetShown} onClose={() => setSheetShown(false)} onCreated={created} onFailure={setError} />
+      <NewTaskSheet visible={sheetShown} onClose={() => setSheetShown(false)} onCreated={created} onFailure={setError} models={listing.models} />
     </View>
   );
 }

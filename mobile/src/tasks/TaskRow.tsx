@@ -4,14 +4,29 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { colors, looks, radii } from '../shell/theme';
 import { taskFolder, taskMeta, taskTitle } from './sessionList';
 
-export const TaskRow = memo(function TaskRow({ task, working, onOpen }: { task: SessionInfo; working: boolean; onOpen(id: string): void }) {
+export const TaskRow = memo(function TaskRow({
+  task,
+  working,
+  waiting = false,
+  onOpen,
+}: {
+  task: SessionInfo;
+  working: boolean;
+  /** The task waits for an approval or an answer: its pill says so instead of "trabajando". */
+  waiting?: boolean;
+  onOpen(id: string): void;
+}) {
   return (
     <Pressable testID={`task-row-${task.id}`} accessibilityRole="button" style={styles.card} onPress={() => onOpen(task.id)}>
       <View style={styles.top}>
         <Text style={styles.title} numberOfLines={2}>
           {taskTitle(task)}
         </Text>
-        {working ? (
+        {waiting ? (
+          <View style={[styles.pill, styles.waitingPill]} testID={`task-waiting-${task.id}`}>
+            <Text style={[styles.pillText, styles.waitingText]}>espera tu OK</Text>
+          </View>
+        ) : working ? (
           <View style={styles.pill} testID={`task-working-${task.id}`}>
             <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />
             <Text style={styles.pillText}>trabajando</Text>
@@ -57,6 +72,8 @@ export function EmptyTasks() {
 }
 
 const styles = StyleSheet.create({
+  waitingPill: { borderWidth: 1, borderColor: colors.amber, backgroundColor: colors.bgSoft },
+  waitingText: { color: colors.amber },
   card: {
     backgroundColor: colors.card,
     borderWidth: 1,

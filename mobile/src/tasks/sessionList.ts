@@ -1,5 +1,5 @@
 // What the tasks list shows, decided apart from the components so it can be checked case by case.
-import type { SessionInfo } from '@velk/contract';
+import type { ModelAvailability, ModelRef, SessionInfo } from '@velk/contract';
 import { modelName, relativeTime, shortDirectory } from '../shell/format';
 import { colors } from '../shell/theme';
 
@@ -10,12 +10,22 @@ export interface StatusLine {
   dot: string;
 }
 
-export function statusLine(error: string | null, host: string, online: boolean): StatusLine {
+export const NO_MODEL_TEXT = 'Sin modelo configurado en el PC';
+
+/** `models`: which preset models OpenCode has, when the bridge says; none at all reads as no model. */
+export function statusLine(error: string | null, host: string, online: boolean, models?: readonly ModelAvailability[]): StatusLine {
   if (error !== null) return { text: 'Sin conexion', dot: colors.red };
   const name = host !== '' ? host : 'PC';
+  if (online && models && models.length > 0 && !models.some((m) => m.available)) return { text: `${name} · ${NO_MODEL_TEXT}`, dot: colors.amber };
   return online
     ? { text: `${name} · OpenCode listo`, dot: colors.green }
     : { text: `${name} · OpenCode no disponible`, dot: colors.amber };
+}
+
+/** False only when the bridge says OpenCode lacks that model. */
+export function modelAvailable(models: readonly ModelAvailability[] | undefined, ref: ModelRef): boolean {
+  const found = models?.find((m) => m.id === ref.id && m.providerID === ref.providerID);
+  return found ? found.available : true;
 }
 
 export function taskTitle(task: SessionInfo): string {

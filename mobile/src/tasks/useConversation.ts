@@ -1,5 +1,5 @@
 // State, loads and polling of one task's conversation; SessionScreen only draws what this gives.
-import type { Message } from '@velk/contract';
+import type { AnswerBody, Message, PendingRequest } from '@velk/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
 import { useSettings } from '../core/SettingsProvider';
@@ -20,6 +20,17 @@ export interface Conversation {
   reload(): Promise<void>;
   send(): Promise<void>;
   stop(): Promise<void>;
+  /** Approvals and questions the task waits for. */
+  pending: PendingRequest[];
+  /** Requests answered from this screen, with what was answered, so their card can say it. */
+  answered: Answered[];
+  /** Answers a request; gives the failure's message, or null once the bridge took the answer. */
+  answer(request: PendingRequest, body: AnswerBody): Promise<string | null>;
+}
+
+export interface Answered {
+  request: PendingRequest;
+  body: AnswerBody;
 }
 
 interface Shown {
@@ -36,6 +47,9 @@ export function useConversation(id: string): Conversation {
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [composer, setComposer] = useState('');
+  const [pending, setPending] = useState<PendingRequest[]>([]);
+  const [answered, setAnswered] = useState<Answered[]>([]);
+  const pendingSignature = useRef('[]');
   const signature = useRef('');
   const alive = useRef(true);
 
@@ -54,6 +68,12 @@ export function useConversation(id: string): Conversation {
         const sorted = sortNewestFirst(Array.isArray(reply?.data) ? reply.data : []);
         const next = changeSignature(sorted);
         setError((shown) => (shown !== null && shown.action && !asked ? shown : null));
+        const waits = Array.isArray(reply?.pending) ? reply.pending : [];
+        const waitsSignature = JSON.stringify(waits);
+        if (waitsSignature !== pendingSignature.current) {
+          pendingSignature.current = waitsSignature;
+          setPending(waits);
+        }
         // Compared with the last applied list, not the last received one, so overlapping loads never
         // apply the same list twice and an unchanged conversation redraws nothing.
         if (next !== signature.current) {
@@ -124,5 +144,32 @@ export function useConversation(id: string): Conversation {
     await load(settings, ready, id, true);
   };
 
-  return { messages, error: error?.text ?? null, loading, sending, working, composer, setComposer, reload, send, stop };
+  const answer = useCallback(async (request: PendingRequest, body: AnswerBody): Promise<string | null> => {
+    try {
+      await api.answerRequest(settings, id, request.id, body);
+    } catch (failure) {
+      return failureText(failure);
+    }
+    if (!alive.current) return null;
+    setAnswered((list) => [...list.filter((a) => a.request.id !== request.id), { request, body }]);
+    setPending((list) => list.filter((p) => p.id !== request.id));
+    void load(settings, ready, id, false);
+    return null;
+  }, [settings, ready, id, load]);
+
+  return {
+    messages,
+    error: error?.text ?? null,
+    loading,
+    sending,
+    working,
+    composer,
+    setComposer,
+    reload,
+    send,
+    stop,
+    pending,
+    answered,
+    answer,
+  };
 }

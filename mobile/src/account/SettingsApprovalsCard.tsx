@@ -1,0 +1,90 @@
+// Whether the agent asks before it runs anything on the PC. The choice lives on the bridge: the
+// card reads it each time the page is selected and changes it there.
+import type { ApprovalMode } from '@velk/contract';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { api } from '../core/api';
+import { useSettings } from '../core/SettingsProvider';
+import { useActiveTab } from '../shell/tabSignals';
+import { colors, radii } from '../shell/theme';
+import { CardLabel, parts, SettingsCard } from './SettingsParts';
+import { failureText } from './settingsTexts';
+
+const choices: { mode: ApprovalMode; label: string; detail: string }[] = [
+  { mode: 'ask', label: 'Preguntar antes de ejecutar', detail: 'Apruebas desde el movil cada comando, edicion o acceso que quiera hacer el agente.' },
+  { mode: 'auto', label: 'Ejecutar sin preguntar', detail: 'El agente hace todo lo que decide sin esperar tu OK.' },
+];
+
+export function SettingsApprovalsCard() {
+  const { settings, ready } = useSettings();
+  const selected = useActiveTab() === 'settings';
+  const [mode, setMode] = useState<ApprovalMode | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!selected || !ready || settings.token === '') return;
+    let wanted = true;
+    api.approvals(settings).then(
+      (reply) => {
+        if (wanted) setMode(reply.mode);
+      },
+      (failure: unknown) => {
+        if (wanted) setError(failureText(failure));
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [selected, ready, settings]);
+
+  const choose = async (next: ApprovalMode) => {
+    if (saving || next === mode) return;
+    setSaving(true);
+    setError(null);
+    try {
+      setMode((await api.setApprovals(settings, next)).mode);
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+    setSaving(false);
+  };
+
+  return (
+    <SettingsCard testID="approvals-card">
+      <CardLabel text="Aprobaciones" />
+      {choices.map((choice) => {
+        const on = choice.mode === mode;
+        return (
+          <Pressable
+            key={choice.mode}
+            testID={`approvals-${choice.mode}`}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: on, disabled: saving }}
+            disabled={saving}
+            onPress={() => void choose(choice.mode)}
+            style={[styles.option, on && styles.optionOn]}
+          >
+            <Text style={[styles.optionLabel, on && styles.optionLabelOn]}>{choice.label}</Text>
+            <Text style={parts.body}>{choice.detail}</Text>
+          </Pressable>
+        );
+      })}
+      <Text style={parts.body}>El cambio vale al momento: las tareas que trabajan lo siguen desde su siguiente paso.</Text>
+      {mode === null && error === null ? <Text style={parts.body}>Cargando...</Text> : null}
+      {error !== null ? (
+        <View testID="approvals-error">
+          <Text style={styles.error}>{error}</Text>
+        </View>
+      ) : null}
+    </SettingsCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  option: { borderWidth: 1, borderColor: colors.border, borderRadius: radii.md, padding: 10, gap: 4, marginTop: 8 },
+  optionOn: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  optionLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  optionLabelOn: { color: colors.accent },
+  error: { color: colors.red, fontSize: 13, marginTop: 8 },
+});
