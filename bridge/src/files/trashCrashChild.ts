@@ -12,6 +12,8 @@ const trash = new Trash({
   onPhase: async (phase) => {
     if (phase !== stopAt) return;
     process.stdout.write(`stopped at ${phase}\n`);
+    // Held here until killed; the timer keeps Node from ending on its own with nothing left to run.
+    setInterval(() => undefined, 1000);
     await new Promise(() => undefined);
   },
 });
