@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Display } from './displays.ts';
 import { InputFailure } from './input.ts';
 import { LineHelper } from './windowsHelper.ts';
-import { parseDesktopState, windowsHelperCsharp, windowsHelperScript, windowsInputText, windowsInputTexts, WindowsInput } from './windowsInput.ts';
+import { parseDesktopState, windowsHelperCommand, windowsHelperCsharp, windowsHelperScript, windowsInputText, windowsInputTexts, WindowsInput } from './windowsInput.ts';
 
 const hasMono = spawnSync('mcs', ['--version']).status === 0 && spawnSync('mono', ['--version']).status === 0;
 
@@ -52,6 +52,8 @@ test('the C# sits whole in the PowerShell here-string, and the script reads ever
   // A line starting with '@ would end the here-string early.
   assert.doesNotMatch(windowsHelperCsharp, /\n'@/);
   for (const cmd of ['click', 'scroll', 'key', 'text', 'screens', 'desktop']) assert.match(windowsHelperScript, new RegExp(`'${cmd}' \\{`));
+  assert.equal(windowsHelperCommand({ SystemRoot: 'D:\\WIN' }).file, 'D:\\WIN\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(windowsHelperCommand({}).file, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
 });
 
 test('desktop states and the texts for input that cannot reach the PC', () => {

@@ -4,6 +4,7 @@
 // DXGI output each one is on, and says which desktop takes the input (the lock screen and UAC prompts are
 // on the secure desktop, which nothing in the user's session can see or control). Per-monitor DPI aware,
 // so every coordinate is in physical pixels, like the capture's.
+import path from 'node:path';
 import type { ClickButton, KeyName, ModifierName } from '@velk/contract';
 import type { Display } from './displays.ts';
 import { powershellArgs } from './displays.ts';
@@ -299,13 +300,15 @@ export function windowsInputText(reason: string | undefined): string | null {
   return reason === 'locked' || reason === 'uac' || reason === 'elevated' ? windowsInputTexts[reason] : null;
 }
 
-export function windowsHelperCommand() {
-  return { file: 'powershell.exe', args: powershellArgs(windowsHelperScript) };
+/** Windows PowerShell by its full path: a powershell.exe in the current folder or early on PATH is not run. */
+export function windowsHelperCommand(env: NodeJS.ProcessEnv) {
+  const file = path.win32.join(env.SystemRoot ?? 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return { file, args: powershellArgs(windowsHelperScript) };
 }
 
 /** The one PowerShell helper of the bridge on Windows. */
 export function createWindowsHelper(env: NodeJS.ProcessEnv, opts?: HelperOptions): LineHelper {
-  return new LineHelper(windowsHelperCommand(), env, opts);
+  return new LineHelper(windowsHelperCommand(env), env, opts);
 }
 
 /** Mouse and keyboard through the helper; a refusal the user can act on carries its Spanish text. */
