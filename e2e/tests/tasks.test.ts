@@ -67,6 +67,13 @@ function finished(messages: Message[]): boolean {
 
 test('a new task: created from the sheet, a reply growing, a tool run, a stopped reply, then listed', async ({ page, bridge }, testInfo) => {
   const token = await accountWithToken(bridge);
+  // This journey's tool runs unasked; the approval cards have a journey of their own.
+  const unasked = await fetch(`${bridge.url}/api/settings/approvals`, {
+    method: 'PUT',
+    headers: { 'x-velk-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ mode: 'auto' }),
+  });
+  expect(unasked.ok).toBe(true);
   await foldersWithTasks(bridge, token, ['web', 'api']);
   await signInThroughUi(page, bridge, defaultAccount);
   await expect(page.getByTestId('status-line')).toContainText('OpenCode listo', { timeout: 20_000 });
