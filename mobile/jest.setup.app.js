@@ -10,3 +10,17 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, WebView, default: WebView };
 });
+
+// expo-network's native module is inert under jest; its listeners are kept where
+// src/testing/network.ts can reach them, so tests can move the phone to another network.
+jest.mock('expo-network', () => {
+  const listeners = new Set();
+  globalThis.__networkListeners = listeners;
+  return {
+    addNetworkStateListener(listener) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    getNetworkStateAsync: () => Promise.resolve({ type: 'WIFI', isConnected: true, isInternetReachable: true }),
+  };
+});

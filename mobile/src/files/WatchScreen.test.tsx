@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-
 import { resetLanPreference } from '../core/request';
 import { lockLandscape, lockPortrait } from '../platform/orientation';
 import { appStateHand } from '../testing/appState';
+import { networkChange } from '../testing/network';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
 import { settingsStore, TOKEN } from '../testing/memoryStore';
@@ -229,5 +230,26 @@ describe('WatchScreen', () => {
     await act(async () => health.resolve());
     await waitFor(() => expect(current().source.startsWith('http://10.0.0.5:8787/watch.html?')).toBe(true));
     expect(queryOf().get('start')).toBe('0');
+  });
+
+  it('goes back to the public address, where the video was, when the phone leaves the home network', async () => {
+    bridge.on('GET /api/health', json({ lan: ['10.0.0.5'] }));
+    bridge.on('GET /api/auth/status', json({ ok: true }));
+    open('/watch?path=C%3A%5Cclip.mp4');
+    await waitFor(() => expect(current().source.startsWith('http://10.0.0.5:8787/watch.html?')).toBe(true));
+    act(() => current().post(JSON.stringify({ type: 'time', value: 42.5 })));
+    act(() => current().loadEnd());
+
+    // On mobile data the home address no longer answers.
+    bridge.unreachable('GET /api/auth/status');
+    act(() => networkChange({ type: 'CELLULAR', isConnected: true }));
+    await waitFor(() => expect(current().source.startsWith('https://pc.example.test/watch.html?')).toBe(true));
+    expect(queryOf().get('start')).toBe('42');
+    const lookups = () => bridge.calls.filter((call) => call.discovery && call.path === '/api/health').length;
+    expect(lookups()).toBe(2);
+    // Android repeats the same network's report: nothing more is looked up.
+    act(() => networkChange({ type: 'CELLULAR', isConnected: true }));
+    await settle();
+    expect(lookups()).toBe(2);
   });
 });

@@ -67,8 +67,17 @@ export function WatchScreen() {
   const view = useRef<PageViewHandle>(null);
   useEffect(() => onAppStateChange((active) => sendCommand(view.current, active ? resume : pause)), []);
 
+  // The base the page was last loaded from. When the phone changes networks under a playing video, the
+  // page is loaded from the new base where the video was, not from the start.
+  const [pageBase, setPageBase] = useState<string | null>(null);
+  useEffect(() => {
+    if (watchBase === null || watchBase === pageBase) return;
+    if (pageBase !== null) setStartSeconds(lastTime.current);
+    setPageBase(watchBase);
+  }, [watchBase, pageBase]);
+
   const address =
-    ready && (route.id || route.path) ? watchAddress(watchBase ?? baseUrl(settings), settings.token, route, startSeconds) : null;
+    ready && (route.id || route.path) ? watchAddress(pageBase ?? baseUrl(settings), settings.token, route, startSeconds) : null;
 
   const onMessage = useCallback((data: string) => {
     const time = readWatchTime(data);

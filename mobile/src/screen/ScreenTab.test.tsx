@@ -387,6 +387,26 @@ describe('ScreenTab', () => {
     expect(stops()).toBe(stopsBefore);
   });
 
+  it('looks for the PC again on "Reintentar" and back in the foreground, and loads from the public address once the LAN one is gone', async () => {
+    bridge.on('GET /api/health', json(health({ lan: ['10.0.0.5'] })));
+    bridge.on('GET /api/auth/status', json({ ok: true }));
+    const lookups = () => bridge.calls.filter((call) => call.discovery && call.path === '/api/health').length;
+    open();
+    await waitFor(() => expect(query().base).toBe('http://10.0.0.5:8787'));
+    expect(lookups()).toBe(1);
+
+    bridge.unreachable('GET /api/auth/status');
+    act(() => currentPage().post({ type: 'error', message: 'Sin imagen' }));
+    fireEvent.press(screen.getByTestId('screen-retry'));
+    await waitFor(() => expect(query().base).toBe('https://pc.example.test'));
+    expect(lookups()).toBe(2);
+    expect(currentPage().source.startsWith('https://pc.example.test/player.html?')).toBe(true);
+
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    await waitFor(() => expect(lookups()).toBe(3));
+  });
+
   it('drops a LAN address that arrives after the settings changed', async () => {
     const discovery = deferred<void>();
     bridge.on('GET /api/health', async (call) => {

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
 import { ApiError } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
-import { useLanBase } from '../core/useLanBase';
+import { rediscoverLan, useLanBase } from '../core/useLanBase';
 import type { Settings } from '../core/settings';
 import { isAppActive, onAppStateChange } from '../platform/appState';
 import { KeyboardArea } from '../platform/keyboard';
@@ -217,6 +217,8 @@ export function ScreenTab() {
   };
 
   const retry = () => {
+    // The failure may be a home address left behind on another network: look for the PC again.
+    rediscoverLan();
     setErrorText(null);
     setReloadCount((count) => count + 1);
     loadHealth();
