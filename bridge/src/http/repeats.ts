@@ -77,13 +77,14 @@ export class RepeatMemory {
   claim(scope: string, key: string, fingerprint: string, now = Date.now()): { entry: Entry; first: boolean } {
     this.dropExpired(now);
     // Tokens are never kept in the clear, not even in memory.
-    const id = `${sha256(scope)}:${key}`;
+    const scopeId = sha256(scope);
+    const id = `${scopeId}:${key}`;
     const existing = this.entries.get(id);
     if (existing) return { entry: existing, first: false };
     let settle!: (outcome: Outcome | undefined) => void;
     const outcome = new Promise<Outcome | undefined>((resolve) => (settle = resolve));
     const entry: Entry = {
-      scope: id.slice(0, id.indexOf(':')),
+      scope: scopeId,
       fingerprint,
       at: now,
       bytes: 0,
