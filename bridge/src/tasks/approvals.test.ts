@@ -1,13 +1,13 @@
 // Approvals and questions from the phone, against a real OpenCode 2 driven by the scripted model.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Dashboard, Message, MessagesReply, PendingRequest, SessionInfo } from '@velk/contract';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { ApprovalStore } from './approvals.ts';
-import { markAnswer, markCommand, questionAnswer } from './testing/modelServer.ts';
+import { markAnswer, markCommand, noteAnswer, questionAnswer, readingAnswer } from './testing/modelServer.ts';
 import { startScriptedTasks, type ScriptedTasks } from './testing/scripted.ts';
 
 const potente = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
@@ -161,6 +161,38 @@ describe('approvals under "ask"', () => {
       ['rejected', 'allowed once', 'allowed always'],
     );
     assert.ok(!logLines.some((l) => l.includes('marca.txt')), 'no command in the logs');
+  });
+
+  test('reads and searches run unasked; a file write and a secrets file still ask', async () => {
+    const folder = path.join(tasks.dir, 'lecturas');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'notas.txt'), 'hola desde notas\n');
+    await writeFile(path.join(folder, '.env'), 'CLAVE=secreta\n');
+    const task = await createTask('Lecturas', folder);
+
+    const before = tasks.model.requests.length;
+    await prompt(task.id, 'lectura');
+    const list = await waitFinished(task.id, { noneWaits: true });
+    assert.equal(textOf(newest(list)), readingAnswer);
+    const results = tasks.model.requests.slice(before).find((r) => r.messages.at(-1)?.role === 'tool')?.messages.filter((m) => m.role === 'tool') ?? [];
+    assert.equal(results.length, 3, 'read, glob and grep all came back to the model');
+    assert.match(JSON.stringify(results[0]?.content), /hola desde notas/);
+
+    // Writing a file asks, and a refusal leaves the folder as it was.
+    await prompt(task.id, 'escribe una nota');
+    const write = (await waitPending(task.id)).pending[0]!;
+    assert.equal(write.kind === 'permission' && write.tool, 'edit');
+    assert.equal((await answer(task.id, write.id, { decision: 'reject' })).status, 200);
+    assert.equal(textOf(newest(await waitFinished(task.id))), noteAnswer);
+    assert.equal(existsSync(path.join(folder, 'nota.txt')), false);
+
+    // A secrets file is a read that asks: its keys would go to the model's provider.
+    await prompt(task.id, 'lectura .env');
+    const secret = (await waitPending(task.id)).pending;
+    assert.deepEqual(secret.map((p) => p.kind === 'permission' && [p.tool, p.resources]), [['read', ['.env']]]);
+    assert.equal((await answer(task.id, secret[0]!.id, { decision: 'reject' })).status, 200);
+    await waitFinished(task.id);
+    assert.ok(!tasks.model.requests.some((r) => JSON.stringify(r.messages).includes('CLAVE=secreta')), 'the key never reached the model');
   });
 
   test('a question with options: the answer from the phone reaches the model; after Detener nothing is answered', async () => {

@@ -10,15 +10,24 @@ export interface PermissionRule {
   effect: 'allow' | 'deny' | 'ask';
 }
 
+/** OpenCode's tools that only look at files (their permission actions): they never change anything. */
+export const readOnlyActions = ['read', 'glob', 'grep'] as const;
+const secretFiles = ['*.env', '*.env.*'];
+
 /**
- * "ask": every tool waits for the user's answer, except the question tool, which is itself the
- * agent asking. "auto": everything runs unasked, and the question tool is off so that the agent
- * never waits for an answer nobody is going to give.
+ * "ask": shell commands, file edits, web fetches and every other tool wait for the user's answer;
+ * reads and searches run unasked (asking before each of them would buzz the phone for every file
+ * the agent looks at), and so does the question tool, which is itself the agent asking. Later
+ * rules win in OpenCode. "auto": everything runs unasked, and the question tool is off so that
+ * the agent never waits for an answer nobody is going to give.
  */
 export function rulesFor(mode: ApprovalMode): PermissionRule[] {
   return mode === 'ask'
     ? [
         { action: '*', resource: '*', effect: 'ask' },
+        ...readOnlyActions.map((action): PermissionRule => ({ action, resource: '*', effect: 'allow' })),
+        // Reading a secrets file hands its keys to the model's provider: that one still asks.
+        ...secretFiles.map((resource): PermissionRule => ({ action: 'read', resource, effect: 'ask' })),
         { action: 'question', resource: '*', effect: 'allow' },
       ]
     : [

@@ -3,6 +3,9 @@
 //   "overloaded" -> the model answers 503 every time, so OpenCode keeps retrying with backoff
 //   "fail"       -> the model refuses the request (HTTP 400), a failure OpenCode does not retry
 //   "question"   -> the agent's question tool (which would wait for a person), then an answer
+//   "lectura"    -> read, glob and grep calls in one step (notas.txt, or the word after "lectura";
+//                   *.txt; "hola"), then an answer
+//   "nota"       -> a write call that creates nota.txt in the task's folder, then an answer
 //   "marca"      -> a shell call that writes marca.txt in the task's folder, then an answer quoting its result
 //   "tool"       -> a few words, a shell tool call `echo hola`, then (after its result) an answer
 //   "think"      -> some reasoning first, then the plain reply
@@ -48,6 +51,15 @@ export const thinkingText = 'Pienso en la respuesta. ';
 /** The command of the "marca" script, and the start of its answer (followed by the tool's result). */
 export const markCommand = 'echo hola > marca.txt';
 export const markAnswer = 'Resultado: ';
+/** The answer of the "lectura" script once its read-only calls are done, and of the "nota" script. */
+export const readingAnswer = 'Ya lei los archivos.';
+export const noteAnswer = 'Nota escrita.';
+/** The read-only calls of the "lectura" script, by tool name. */
+export const readingCalls = (file = 'notas.txt'): Record<string, Record<string, unknown>> => ({
+  read: { path: file },
+  glob: { pattern: '*.txt' },
+  grep: { pattern: 'hola' },
+});
 
 function lastToolText(body: ModelRequest): string {
   const last = body.messages[body.messages.length - 1];
@@ -144,6 +156,34 @@ async function handleChat(body: ModelRequest, res: ServerResponse, options: Requ
   }
   if (prompt.includes('question')) {
     await streamText(s, [questionAnswer], options.chunkDelayMs);
+    return;
+  }
+  if (prompt.includes('lectura') && last?.role !== 'tool') {
+    s.chunk({ role: 'assistant', content: '' });
+    const file = /lectura\s+(\S+)/.exec(lastUserText(body))?.[1];
+    Object.entries(readingCalls(file)).forEach(([name, input], index) => {
+      s.chunk({ tool_calls: [{ index, id: `call_${Date.now()}_${index}`, type: 'function', function: { name, arguments: JSON.stringify(input) } }] });
+    });
+    s.chunk({}, 'tool_calls');
+    s.usage(120, 30);
+    s.end();
+    return;
+  }
+  if (prompt.includes('lectura')) {
+    await streamText(s, [readingAnswer], 0);
+    return;
+  }
+  if (prompt.includes('nota') && last?.role !== 'tool') {
+    s.chunk({ role: 'assistant', content: '' });
+    const args = JSON.stringify({ path: 'nota.txt', content: 'hola\n' });
+    s.chunk({ tool_calls: [{ index: 0, id: `call_${Date.now()}`, type: 'function', function: { name: 'write', arguments: args } }] });
+    s.chunk({}, 'tool_calls');
+    s.usage(120, 12);
+    s.end();
+    return;
+  }
+  if (prompt.includes('nota')) {
+    await streamText(s, [noteAnswer], 0);
     return;
   }
   if (prompt.includes('marca') && last?.role !== 'tool') {
