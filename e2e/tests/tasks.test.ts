@@ -24,6 +24,16 @@ const plainReply = 'Hola, soy el modelo de prueba. Todo listo.';
 const toolIntro = 'Voy a ejecutar un comando.';
 const toolAnswer = 'El comando dijo hola.';
 
+/** These journeys' tools run unasked; the approval cards have a journey of their own. */
+async function runUnasked(bridge: RunningBridge, token: string): Promise<void> {
+  const reply = await fetch(`${bridge.url}/api/settings/approvals`, {
+    method: 'PUT',
+    headers: { 'x-velk-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ mode: 'auto' }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
 /** Folders with a recent task each, so the new-task sheet offers them (with the bridge's default folder). */
 async function foldersWithTasks(bridge: RunningBridge, token: string, names: string[]): Promise<string[]> {
   const folders: string[] = [];
@@ -67,13 +77,7 @@ function finished(messages: Message[]): boolean {
 
 test('a new task: created from the sheet, a reply growing, a tool run, a stopped reply, then listed', async ({ page, bridge }, testInfo) => {
   const token = await accountWithToken(bridge);
-  // This journey's tool runs unasked; the approval cards have a journey of their own.
-  const unasked = await fetch(`${bridge.url}/api/settings/approvals`, {
-    method: 'PUT',
-    headers: { 'x-velk-token': token, 'content-type': 'application/json' },
-    body: JSON.stringify({ mode: 'auto' }),
-  });
-  expect(unasked.ok).toBe(true);
+  await runUnasked(bridge, token);
   await foldersWithTasks(bridge, token, ['web', 'api']);
   await signInThroughUi(page, bridge, defaultAccount);
   await expect(page.getByTestId('status-line')).toContainText('OpenCode listo', { timeout: 20_000 });
@@ -157,6 +161,7 @@ test('a new task: created from the sheet, a reply growing, a tool run, a stopped
 
 test('the list with a working task, and a conversation with its tool run opened', async ({ page, bridge }, testInfo) => {
   const token = await accountWithToken(bridge);
+  await runUnasked(bridge, token);
   const [webFolder] = await foldersWithTasks(bridge, token, ['web', 'api']);
   const docsFolder = path.join(bridge.dir, 'clientes', 'documentos');
   await mkdir(docsFolder, { recursive: true });
