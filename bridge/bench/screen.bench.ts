@@ -1,134 +1,437 @@
-// Live screen benchmark: Xvfb 1920x1080 -> bridge (ffmpeg x11grab + x264) -> player page in
-// headless Chromium. An X client paints the wall clock as a row of black and white cells; the
-// page reads them back from every decoded picture, so the difference to the page's clock is the
-// glass-to-glass delay. Prints pictures per second, p50/p95 delay and the bridge's CPU use.
-//   cd bridge && node --import tsx bench/screen.bench.ts [seconds per run] [preset, e.g. 1080p] [decoder]
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// Live screen benchmark, timed to the eye: Xvfb 1920x1080 -> bridge (its own process: ffmpeg
+// capture and encode) -> player page in headless Chromium. An X client paints the wall clock in ms
+// with a 6-bit check as a row of black and white cells; on every animation frame the page reads the
+// cells back from the element it shows (the canvas with WebCodecs, the <video> with MSE). A read
+// whose check does not match (a torn or blurred picture) counts as unread, never as a time. The
+// first read of each new time code gives the delay from the X server to the displayed picture.
+// MSE runs on a plain-HTTP LAN-like name (mapped to loopback in Chromium), where the app uses it.
+// Beside it, the floor: the same capture and encode in one ffmpeg, decoded by a second ffmpeg,
+// read back in this process (no socket, no page, no display).
+// Scenes: "calm" (a still desktop and one small moving box), "scroll" (full-screen scrolling text)
+// and "still" (the desktop alone, no clock: bandwidth only).
+//   cd bridge && node --import tsx bench/screen.bench.ts [seconds per run] [preset, e.g. 720p] [decoder] [scene]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
-import { chromium } from 'playwright-core';
-import { makeTestApp } from '../src/testing/app.ts';
-import { createScreenArea } from '../src/screen/index.ts';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { captureArgs, outputWidth } from '../src/screen/ffmpegArgs.ts';
 import { startXvfb, xClient } from '../src/screen/testing/xvfb.ts';
 
-const seconds = Number(process.argv[2] ?? 12);
-// Optional: only the presets whose label contains this, and only this decoder.
-const onlyPreset = process.argv[3] ?? '';
-const onlyDecoder = process.argv[4] ?? '';
 const cell = 48;
-const presets = [
-  { label: '720p · 60', width: 1280, fps: 60, bitrate: 6, goal: { fps: 57, p50: 50, p95: 80 } },
-  { label: '1080p · 60', width: 1920, fps: 60, bitrate: 10, goal: { fps: 50, p50: 70, p95: Infinity } },
-];
+const cells = 28;
+const timeBits = 22;
+const lanName = 'velk-lan.test';
 
-function cpuTicks(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
+interface Preset {
+  label: string;
+  width: number;
+  fps: number;
+  bitrate: number;
+  /** WebCodecs p50 and p95, MSE p50 (ms); calm scene bytes per second. */
+  goal: { p50: number; p95: number; mseP50: number; calmBytes: number };
 }
+const presets: Preset[] = [
+  { label: '720p · 60', width: 1280, fps: 60, bitrate: 6, goal: { p50: 15, p95: 22, mseP50: 24, calmBytes: 100_000 } },
+  { label: '1080p · 60', width: 1920, fps: 60, bitrate: 10, goal: { p50: 17, p95: Infinity, mseP50: 24, calmBytes: 150_000 } },
+];
+/** Readable pictures per second that count as full rate at 60 fps. */
+const fullRate = 57;
+/** Unread reads (torn, blurred) that still count as sharp text. */
+const unreadLimit = 0.01;
+/** A static desktop: near zero. */
+const stillBytes = 5_000;
+
+// ---------- /proc ----------
+
+interface ProcInfo {
+  pid: number;
+  ppid: number;
+  comm: string;
+  ticks: number;
+}
+
+function processes(): Map<number, ProcInfo> {
+  const out = new Map<number, ProcInfo>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const fields = stat.slice(close + 2).split(' ');
+      out.set(Number(name), { pid: Number(name), ppid: Number(fields[1]), comm, ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** `root` and every process below it. */
+function tree(all: Map<number, ProcInfo>, root: number): Set<number> {
+  const found = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of all.values()) {
+      if (!found.has(p.pid) && found.has(p.ppid)) {
+        found.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return found;
+}
+
+/** CPU ticks of the groups of processes, read now; `cpuPercent` turns two readings into % of one core. */
+type Groups = Record<'browser' | 'ffmpeg' | 'bridge', Map<number, number>>;
+function cpuReading(bridgePid: number): Groups {
+  const all = processes();
+  const bridge = tree(all, bridgePid);
+  const mine = tree(all, process.pid);
+  const groups: Groups = { browser: new Map(), ffmpeg: new Map(), bridge: new Map() };
+  for (const pid of mine) {
+    const p = all.get(pid);
+    if (!p || pid === process.pid) continue;
+    if (bridge.has(pid)) (p.comm === 'ffmpeg' ? groups.ffmpeg : groups.bridge).set(pid, p.ticks);
+    else if (p.comm !== 'Xvfb' && !p.comm.startsWith('xclock')) groups.browser.set(pid, p.ticks);
+  }
+  return groups;
+}
+
+function cpuPercent(before: Map<number, number>, after: Map<number, number>, seconds: number): number {
+  let ticks = 0;
+  for (const [pid, t] of after) ticks += t - (before.get(pid) ?? 0);
+  return (ticks / 100 / seconds) * 100;
+}
+
+// ---------- numbers ----------
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-// Runs in the page: reads the cells of each decoded picture.
-const hookScript = `(() => {
-  const CELL = ${cell};
-  const probe = document.createElement('canvas');
-  const ctx = probe.getContext('2d', { willReadFrequently: true });
-  window.__bench = { latencies: [], frames: 0, bad: 0 };
-  window.__velkFrameHook = (source, width, height) => {
-    const now = Date.now();
-    const b = window.__bench;
-    b.frames++;
-    const scale = width / 1920;
-    const c = CELL * scale;
-    const w = Math.ceil(24 * c), h = Math.ceil(c);
-    if (probe.width !== w) { probe.width = w; probe.height = h; }
-    ctx.drawImage(source, 0, 0, w, h, 0, 0, w, h);
-    const data = ctx.getImageData(0, 0, w, h).data;
-    const bit = (i) => {
-      const x = Math.floor((i + 0.5) * c), y = Math.floor(c / 2);
-      return data[(y * w + x) * 4 + 1] > 128 ? 1 : 0;
-    };
-    if (bit(22) !== 1 || bit(23) !== 0) { b.bad++; return; }
-    let code = 0;
-    for (let i = 0; i < 22; i++) code += bit(i) * 2 ** i;
-    let delay = (now % 4194304) - code;
-    if (delay < 0) delay += 4194304;
-    b.latencies.push(delay);
+function checkOf(code: number): number {
+  return (Math.imul(code, 2654435761) >>> 26) & 63;
+}
+
+/**
+ * The time code of a picture from its cells (`level(i)` gives the brightness, 0-255, at the middle of
+ * cell i); null when a cell is neither black nor white or the check does not match.
+ */
+function readCode(level: (i: number) => number): number | null {
+  let code = 0;
+  let check = 0;
+  for (let i = 0; i < cells; i++) {
+    const v = level(i);
+    if (v > 64 && v < 192) return null;
+    const bit = v >= 128 ? 1 : 0;
+    if (i < timeBits) code += bit * 2 ** i;
+    else check |= bit << (i - timeBits);
+  }
+  return check === checkOf(code) ? code : null;
+}
+
+function delayOf(code: number, now: number): number {
+  const d = (now % 2 ** timeBits) - code;
+  return d < 0 ? d + 2 ** timeBits : d;
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1).padStart(6)} KB/s`;
+const ms = (v: number) => (Number.isFinite(v) ? String(v).padStart(3) : '  -');
+const mark = (ok: boolean) => (ok ? 'goal met' : 'goal missed');
+
+// ---------- the page ----------
+
+// Runs in the player page before its own script: counts the stream's bytes and reads the shown
+// element on every animation frame.
+const pageScript = `(() => {
+  const CELL = ${cell}, CELLS = ${cells}, TIME_BITS = ${timeBits};
+  const b = (window.__bench = { times: [], reads: 0, unread: 0, bytes: 0 });
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => { if (typeof e.data !== 'string') b.bytes += e.data.byteLength; });
+    }
   };
+  const checkOf = (code) => (Math.imul(code, 2654435761) >>> 26) & 63;
+  let probe = null, ctx = null, last = -1;
+  const tick = () => {
+    requestAnimationFrame(tick);
+    const now = Date.now();
+    const video = document.getElementById('video');
+    const canvas = document.getElementById('canvas');
+    let el = null, width = 0;
+    if (video && video.style.display === 'block' && video.videoWidth > 0) { el = video; width = video.videoWidth; }
+    else if (canvas && canvas.style.display === 'block' && canvas.width > 2) { el = canvas; width = canvas.width; }
+    if (!el) return;
+    if (!probe) { probe = document.createElement('canvas'); ctx = probe.getContext('2d', { willReadFrequently: true }); }
+    const c = (CELL * width) / 1920;
+    const w = Math.ceil(CELLS * c), h = Math.ceil(c);
+    if (probe.width !== w || probe.height !== h) { probe.width = w; probe.height = h; }
+    ctx.drawImage(el, 0, 0, w, h, 0, 0, w, h);
+    const data = ctx.getImageData(0, 0, w, h).data;
+    const y = Math.floor(c / 2);
+    b.reads++;
+    let code = 0, check = 0;
+    for (let i = 0; i < CELLS; i++) {
+      const v = data[(y * w + Math.floor((i + 0.5) * c)) * 4 + 1];
+      if (v > 64 && v < 192) { b.unread++; return; }
+      const bit = v >= 128 ? 1 : 0;
+      if (i < TIME_BITS) code += bit * 2 ** i; else check |= bit << (i - TIME_BITS);
+    }
+    if (check !== checkOf(code)) { b.unread++; return; }
+    if (code === last) return;
+    last = code;
+    let d = (now % 2 ** TIME_BITS) - code;
+    if (d < 0) d += 2 ** TIME_BITS;
+    b.times.push(d);
+  };
+  requestAnimationFrame(tick);
 })()`;
 
-async function main() {
-  const x = await startXvfb();
-  const painter = spawn(xClient('xclock'), [String(cell)], { env: x.env, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => painter.stdout!.once('data', () => resolve()));
-  const area = createScreenArea({ ffmpegPath: 'ffmpeg' } as never, { platform: 'linux', env: x.env });
-  const t = await makeTestApp({ areas: [area] });
-  const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'] });
-  console.log(`machine: ${os.cpus().length} x ${os.cpus()[0]?.model}; ${seconds} s per run`);
-  const rows: string[] = [];
+interface Row {
+  p50: number;
+  p95: number;
+  fps: number;
+  bytes: number;
+  unread: number;
+  cpu: { browser: number; ffmpeg: number; bridge: number };
+  note: string;
+}
+
+async function pageRun(browser: Browser, bridge: Bridge, preset: Preset, decoder: 'webcodecs' | 'mse', seconds: number): Promise<Row> {
+  // WebCodecs on loopback (a secure context); MSE on a LAN-like name over plain HTTP.
+  const origin = decoder === 'mse' ? `http://${lanName}:${bridge.port}` : `http://127.0.0.1:${bridge.port}`;
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   try {
-    for (const preset of presets.filter((p) => p.label.includes(onlyPreset))) {
-      for (const decoder of ['webcodecs', 'mse'].filter((d) => d.includes(onlyDecoder))) {
-        const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-        await page.addInitScript(hookScript);
-        const q = new URLSearchParams({
-          token: t.token, base: origin, display: '0', width: String(preset.width), fps: String(preset.fps),
-          bitrate: String(preset.bitrate), r: '0', autoconnect: '0', decoder,
-        });
-        await page.goto(`${origin}/player.html?${q}`);
-        await new Promise((r) => setTimeout(r, 300));
-        const idle = area.service.hub.captures().length;
-        await page.evaluate('velkResume()');
-        await page.waitForFunction('window.__bench.frames > 30', null, { timeout: 15000 });
-        await new Promise((r) => setTimeout(r, 2000));
-        const capture = area.service.hub.captures()[0];
-        const pid = capture?.pid ?? 0;
-        await page.evaluate('window.__bench.latencies = []; window.__bench.frames = 0; window.__bench.bad = 0');
-        const ticks0 = cpuTicks(pid);
-        const pictures0 = capture?.pictures ?? 0;
-        const node0 = process.cpuUsage();
-        const t0 = Date.now();
-        await new Promise((r) => setTimeout(r, seconds * 1000));
-        const elapsed = (Date.now() - t0) / 1000;
-        const encoded = ((capture?.pictures ?? 0) - pictures0) / elapsed;
-        const ffmpegCpu = ((cpuTicks(pid) - ticks0) / 100 / elapsed) * 100;
-        const node = process.cpuUsage(node0);
-        // This process also runs the test harness, so its figure is an upper bound for the bridge.
-        const nodeCpu = ((node.user + node.system) / 1e6 / elapsed) * 100;
-        const bench = (await page.evaluate('window.__bench')) as { latencies: number[]; frames: number; bad: number };
-        const pageStats = (await page.evaluate('window.velkStats')) as { received: number; dropped: number; errors: number };
-        const sorted = [...bench.latencies].sort((a, b) => a - b);
-        const fps = bench.frames / elapsed;
-        await page.evaluate('velkPause()');
-        const deadline = Date.now() + 5000;
-        while (area.service.hub.captures().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-        const after = area.service.hub.captures().length;
-        await page.close();
-        const p50 = percentile(sorted, 50);
-        const p95 = percentile(sorted, 95);
-        const met = decoder === 'webcodecs' ? (fps >= preset.goal.fps && p50 <= preset.goal.p50 && p95 <= preset.goal.p95 ? 'goal met' : 'goal missed') : '';
-        rows.push(
-          `${preset.label.padEnd(11)} ${decoder.padEnd(9)} ${fps.toFixed(1).padStart(5)} fps (encoded ${encoded.toFixed(1)})  p50 ${String(p50).padStart(3)} ms  p95 ${String(p95).padStart(3)} ms  ` +
-            `ffmpeg ${ffmpegCpu.toFixed(0).padStart(3)} %  node ${nodeCpu.toFixed(0).padStart(2)} %  unread ${bench.bad}  page dropped ${pageStats.dropped} of ${pageStats.received}  cut short ${capture?.damaged ?? 0}  captures idle/after ${idle}/${after}  ${met}`,
-        );
-        console.log(rows.at(-1));
+    await page.addInitScript(pageScript);
+    const q = new URLSearchParams({
+      token: bridge.token, display: '0', width: String(preset.width), fps: String(preset.fps), bitrate: String(preset.bitrate), r: '0', autoconnect: '0',
+    });
+    await page.goto(`${origin}/player.html?${q}`);
+    await page.evaluate('velkResume()');
+    await page.waitForFunction('window.velkStats.decoded > 30', null, { timeout: 20_000 });
+    const kind = await page.evaluate('[window.velkStats.decoder, window.isSecureContext]') as [string, boolean];
+    if (kind[0] !== decoder || (decoder === 'mse') === kind[1]) throw new Error(`page decodes with ${kind[0]}, secure context ${kind[1]}`);
+    await new Promise((r) => setTimeout(r, 1500));
+    await page.evaluate('Object.assign(window.__bench, { times: [], reads: 0, unread: 0, bytes: 0 })');
+    const cpu0 = cpuReading(bridge.pid);
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const cpu1 = cpuReading(bridge.pid);
+    const elapsed = (Date.now() - t0) / 1000;
+    const b = (await page.evaluate('window.__bench')) as { times: number[]; reads: number; unread: number; bytes: number };
+    const stats = (await page.evaluate('window.velkStats')) as { received: number; dropped: number; errors: number };
+    await page.evaluate('velkPause()');
+    const sorted = [...b.times].sort((x, y) => x - y);
+    return {
+      p50: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
+      fps: b.times.length / elapsed,
+      bytes: b.bytes / elapsed,
+      unread: b.reads ? b.unread / b.reads : 0,
+      cpu: {
+        browser: cpuPercent(cpu0.browser, cpu1.browser, elapsed),
+        ffmpeg: cpuPercent(cpu0.ffmpeg, cpu1.ffmpeg, elapsed),
+        bridge: cpuPercent(cpu0.bridge, cpu1.bridge, elapsed),
+      },
+      note: `page dropped ${stats.dropped}/${stats.received}, errors ${stats.errors}`,
+    };
+  } finally {
+    await page.close();
+    await bridge.idle();
+  }
+}
+
+// ---------- the floor: ffmpeg encode -> ffmpeg decode ----------
+
+async function floorRun(env: NodeJS.ProcessEnv, preset: Preset, seconds: number): Promise<Row> {
+  const display = { index: 0, x: 0, y: 0, width: 1920, height: 1080, primary: true, name: 'floor' };
+  const width = outputWidth(display as never, preset.width);
+  const rowHeight = Math.ceil((cell * width) / 1920);
+  // The bridge's own encoder line, written into NUT instead of raw H.264: the decoder then gets each
+  // picture whole the moment it is written, instead of when the next one starts.
+  const args = captureArgs({ kind: 'x11', xDisplay: env.DISPLAY!, display: display as never }, preset);
+  args.splice(args.lastIndexOf('-f') + 1, 1, 'nut');
+  const encoder = spawn('ffmpeg', args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const decoder = spawn(
+    'ffmpeg',
+    // Equal time stamps of the rawvideo output are harmless here: say only what ends the run.
+    ['-hide_banner', '-loglevel', 'fatal', '-probesize', '32', '-analyzeduration', '0', '-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1',
+      '-f', 'nut', '-i', 'pipe:0', '-vf', `format=gray,crop=${width}:${rowHeight}:0:0`, '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'rawvideo', 'pipe:1'],
+    { stdio: [encoder.stdout, 'pipe', 'inherit'] },
+  );
+  const frameSize = width * rowHeight;
+  const c = (cell * width) / 1920;
+  const y = Math.floor(c / 2);
+  let pending: Buffer = Buffer.alloc(0);
+  let times: number[] = [];
+  let unread = 0;
+  let frames = 0;
+  decoder.stdout!.on('data', (chunk: Buffer) => {
+    const now = Date.now();
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    while (pending.length >= frameSize) {
+      const frame = pending.subarray(0, frameSize);
+      pending = pending.subarray(frameSize);
+      frames++;
+      const code = readCode((i) => frame[y * width + Math.floor((i + 0.5) * c)]);
+      if (code === null) unread++;
+      else times.push(delayOf(code, now));
+    }
+  });
+  try {
+    await new Promise((r) => setTimeout(r, 2000));
+    times = [];
+    unread = 0;
+    frames = 0;
+    const all0 = processes();
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const all1 = processes();
+    const elapsed = (Date.now() - t0) / 1000;
+    const ticks = (all: Map<number, ProcInfo>) => new Map([encoder.pid!, decoder.pid!].map((p) => [p, all.get(p)?.ticks ?? 0]));
+    const sorted = [...times].sort((a, b) => a - b);
+    return {
+      p50: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
+      fps: times.length / elapsed,
+      bytes: NaN,
+      unread: frames ? unread / frames : 0,
+      cpu: { browser: NaN, ffmpeg: cpuPercent(ticks(all0), ticks(all1), elapsed), bridge: NaN },
+      note: 'encode + decode ffmpegs',
+    };
+  } finally {
+    for (const child of [encoder, decoder]) child.kill('SIGKILL');
+  }
+}
+
+// ---------- the bridge, in its own process ----------
+
+interface Bridge {
+  pid: number;
+  port: number;
+  token: string;
+  /** Resolves once no capture runs. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startBridge(env: NodeJS.ProcessEnv): Promise<Bridge> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+    env, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<{ port: number; token: string }>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as { port: number; token: string }));
+    child.once('exit', (code) => reject(new Error(`bridge exited (${code})`)));
+  });
+  return {
+    pid: child.pid!,
+    ...first,
+    async idle() {
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline) {
+        const all = processes();
+        if (![...tree(all, child.pid!)].some((p) => all.get(p)?.comm === 'ffmpeg')) return;
+        await new Promise((r) => setTimeout(r, 50));
       }
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function serve(): Promise<void> {
+  const { makeTestApp } = await import('../src/testing/app.ts');
+  const { createScreenArea } = await import('../src/screen/index.ts');
+  const area = createScreenArea({ ffmpegPath: 'ffmpeg' } as never, { platform: 'linux', env: process.env });
+  const t = await makeTestApp({ areas: [area], config: { publicHosts: [lanName] } });
+  const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(JSON.stringify({ port: Number(new URL(address).port), token: t.token }));
+  process.once('SIGTERM', () => {
+    void area.close().then(() => t.close()).finally(() => process.exit(0));
+  });
+}
+
+// ---------- the run ----------
+
+async function startPainter(env: NodeJS.ProcessEnv, scene: string): Promise<ChildProcess> {
+  const painter = spawn(xClient('xclock'), [String(cell), scene], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => painter.stdout!.once('data', () => resolve()));
+  return painter;
+}
+
+function line(scene: string, preset: Preset, what: string, r: Row, goals: string): string {
+  const cpu = [
+    Number.isFinite(r.cpu.browser) ? `chromium ${r.cpu.browser.toFixed(0).padStart(3)} %` : '',
+    `ffmpeg ${r.cpu.ffmpeg.toFixed(0).padStart(3)} %`,
+    Number.isFinite(r.cpu.bridge) ? `bridge ${r.cpu.bridge.toFixed(0).padStart(2)} %` : '',
+  ].filter(Boolean).join('  ');
+  const bytes = Number.isFinite(r.bytes) ? kb(r.bytes) : '          -';
+  return `${scene.padEnd(6)} ${preset.label.padEnd(10)} ${what.padEnd(9)} ${r.fps.toFixed(1).padStart(5)} fps  p50 ${ms(r.p50)} ms  p95 ${ms(r.p95)} ms  ${bytes}  unread ${(r.unread * 100).toFixed(1).padStart(4)} %  ${cpu}  (${r.note})  ${goals}`;
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 8);
+  const onlyPreset = process.argv[3] ?? '';
+  const onlyDecoder = process.argv[4] ?? '';
+  const onlyScene = process.argv[5] ?? '';
+  const x = await startXvfb();
+  const bridge = await startBridge(x.env);
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required', `--host-resolver-rules=MAP ${lanName} 127.0.0.1`],
+  });
+  console.log(`machine: ${os.cpus().length} x ${os.cpus()[0]?.model}; ${seconds} s per run; CPU in % of one core`);
+  let painter: ChildProcess | null = null;
+  try {
+    for (const scene of ['calm', 'scroll', 'still'].filter((s) => s.includes(onlyScene))) {
+      painter = await startPainter(x.env, scene);
+      for (const preset of presets.filter((p) => p.label.includes(onlyPreset))) {
+        if (scene === 'still') {
+          // Nothing moves and nothing can be timed: only what the stream costs.
+          if (!'webcodecs'.includes(onlyDecoder)) continue;
+          const r = await pageRun(browser, bridge, preset, 'webcodecs', seconds);
+          console.log(`${scene.padEnd(6)} ${preset.label.padEnd(10)} webcodecs ${kb(r.bytes)}  ffmpeg ${r.cpu.ffmpeg.toFixed(0)} %  ${r.bytes <= stillBytes ? 'goal met' : 'goal missed'} (<= ${stillBytes / 1000} KB/s)`);
+          continue;
+        }
+        if (!onlyDecoder || onlyDecoder === 'floor') {
+          const r = await floorRun(x.env, preset, seconds);
+          console.log(line(scene, preset, 'floor', r, ''));
+        }
+        for (const decoder of (['webcodecs', 'mse'] as const).filter((d) => d.includes(onlyDecoder))) {
+          const r = await pageRun(browser, bridge, preset, decoder, seconds);
+          const goals: string[] = [];
+          const rate = r.fps >= fullRate;
+          if (decoder === 'webcodecs') {
+            const p95 = Number.isFinite(preset.goal.p95) ? ` p95 <= ${preset.goal.p95}` : '';
+            goals.push(`${mark(rate && r.p50 <= preset.goal.p50 && r.p95 <= preset.goal.p95)} (>= ${fullRate} fps, p50 <= ${preset.goal.p50}${p95})`);
+          } else goals.push(`${mark(r.p50 <= preset.goal.mseP50)} (p50 <= ${preset.goal.mseP50})`);
+          if (scene === 'calm') goals.push(`bandwidth ${mark(r.bytes <= preset.goal.calmBytes)} (<= ${preset.goal.calmBytes / 1000} KB/s)`);
+          else goals.push(`sharp text ${mark(rate && r.unread <= unreadLimit)} (time code read at >= ${fullRate} fps, unread <= ${unreadLimit * 100} %)`);
+          console.log(line(scene, preset, decoder, r, goals.join('; ')));
+        }
+      }
+      painter.kill();
+      painter = null;
     }
   } finally {
+    painter?.kill();
     await browser.close();
-    await area.close();
-    await t.close();
-    painter.kill();
+    await bridge.stop();
     await x.stop();
   }
 }
 
-await main();
+if (process.argv.includes('--serve')) await serve();
+else await main();
