@@ -13,6 +13,7 @@ import { OpenCodeSupervisor, type TasksLogger } from './supervisor.ts';
 import { TasksService } from './service.ts';
 import { ApprovalStore, rulesFor } from './approvals.ts';
 import { TasksSteering } from './steering.ts';
+import { TaskEvents } from './taskEvents.ts';
 
 export { OpenCodeClient, OpenCodeRequestError, OpenCodeUnavailableError } from './client.ts';
 export type { OpenCodeEndpoint, SessionQuery, MessageQuery } from './client.ts';
@@ -43,6 +44,8 @@ export interface TasksArea extends BridgeArea {
   /** The supervised server; absent when attached to the user's own. */
   supervisor?: OpenCodeSupervisor;
   events: EventFollower;
+  /** What the tasks do as it happens (see taskEvents.ts). */
+  taskEvents: TaskEvents;
   /** The approvals choice, pending requests and answers, preset models. */
   steering: TasksSteering;
   close(): Promise<void>;
@@ -145,7 +148,8 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
 
   const client = new OpenCodeClient(endpoint);
   const live = new LiveText();
-  const events = new EventFollower(client, live, logger);
+  const taskEvents = new TaskEvents(live, logger);
+  const events = new EventFollower(client, live, logger, undefined, taskEvents);
   const service = new TasksService(client, live, {
     defaultDirectory: config.defaultDirectory,
     ...(supervisor ? { serverSince: () => supervisor.since } : {}),
@@ -156,7 +160,10 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
   if (supervisor) {
     supervisor.onReady(() => events.poke());
     supervisor.onReady(() => steering.onRestart());
-    supervisor.onUnexpectedExit(() => live.serverStopped());
+    supervisor.onUnexpectedExit(() => {
+      live.serverStopped();
+      taskEvents.serverStopped();
+    });
     supervisor.start();
     const ready = await supervisor.whenReady(options.waitReadyMs ?? 20_000);
     if (!ready) logger.warn('OpenCode is not up yet; tasks answer "no disponible" until it is');
@@ -172,6 +179,7 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
     live,
     supervisor,
     events,
+    taskEvents,
     defaultDirectory: () => config.defaultDirectory,
     async opencodeStatus(): Promise<OpenCodeStatus> {
       try {

@@ -146,9 +146,17 @@ export class LiveText {
   }
 }
 
+/** Where the followed events go, besides LiveText: it applies them to LiveText itself. */
+export interface EventSink {
+  types: readonly string[];
+  apply(event: OcEvent): void;
+  /** The stream (re)opened after a gap in which events may have been lost. */
+  resync(): void;
+}
+
 /**
  * Follows OpenCode's event stream for as long as it runs, reconnecting when the stream drops or
- * the server restarts, and feeds the text events into a LiveText.
+ * the server restarts, and feeds the text events into a LiveText (through the sink, when given).
  */
 export class EventFollower {
   private readonly abort = new AbortController();
@@ -161,6 +169,7 @@ export class EventFollower {
     private readonly live: LiveText,
     private readonly logger: TasksLogger,
     private readonly retryMs = { initial: 250, max: 5_000 },
+    private readonly sink?: EventSink,
   ) {}
 
   get isConnected(): boolean {
@@ -188,12 +197,14 @@ export class EventFollower {
     while (!signal.aborted) {
       if (this.client.endpoint.url()) {
         try {
-          await this.client.streamEvents(liveEventTypes, (event) => this.live.apply(event), {
+          const sink = this.sink;
+          await this.client.streamEvents([...(sink?.types ?? liveEventTypes)], (event) => (sink ? sink.apply(event) : this.live.apply(event)), {
             signal,
             onOpen: () => {
               this.connected = true;
               delay = this.retryMs.initial;
               this.live.gap();
+              sink?.resync();
               this.logger.debug('Following the OpenCode event stream');
             },
           });
