@@ -1,0 +1,41 @@
+// Sign-in: the LAN probe, signing in and out, and the PC's one-time account setup page.
+import { Type, type Static } from 'typebox';
+
+/** Reply of GET /api/auth/status, reachable without a token: is this a Velk bridge, has it an account. */
+export const AuthStatusReply = Type.Object({ ok: Type.Literal(true), account: Type.Boolean() }, { additionalProperties: false });
+export type AuthStatusReply = Static<typeof AuthStatusReply>;
+
+export const LoginBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const LoginReply = Type.Object({ token: Type.String() }, { additionalProperties: false });
+export type LoginReply = Static<typeof LoginReply>;
+
+/** Reply of POST /api/auth/logout: the calling token no longer opens anything. */
+export const LogoutReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    /** False when the token was already gone (revoked elsewhere or expired). */
+    revoked: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type LogoutReply = Static<typeof LogoutReply>;
+
+/** Body of POST /setup, sent by the bridge's setup page with the code from the PC's setup file. */
+export const SetupBody = Type.Object({
+  code: Type.String({ maxLength: 64 }),
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  confirm: Type.String({ maxLength: 1024 }),
+});
+export type SetupBody = Static<typeof SetupBody>;
+
+export const SetupReply = Type.Object({ ok: Type.Literal(true), email: Type.String() }, { additionalProperties: false });
+export type SetupReply = Static<typeof SetupReply>;
+
+/** The setup page itself, or the page saying the account exists. */
+export const HtmlPage = Type.String();

@@ -1,0 +1,26 @@
+// GET /api/health: what the settings and the screen tab show about the PC.
+import { Type, type Static } from 'typebox';
+import { ModelAvailability } from './common.ts';
+import { DisplayInfo } from './screen.ts';
+
+export const HealthReport = Type.Object(
+  {
+    host: Type.String(),
+    displays: Type.Optional(Type.Array(DisplayInfo)),
+    /** The primary display's size; null without any display. */
+    screen: Type.Union([
+      Type.Object({ width: Type.Integer({ minimum: 0 }), height: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
+      Type.Null(),
+    ]),
+    /** `models`: which of the preset models OpenCode has; absent when it could not be read. */
+    opencode: Type.Object(
+      { online: Type.Boolean(), version: Type.String(), models: Type.Optional(Type.Array(ModelAvailability)) },
+      { additionalProperties: false },
+    ),
+    defaultDirectory: Type.String(),
+    /** The PC's addresses on its home network, for the app's LAN fallback. */
+    lan: Type.Optional(Type.Array(Type.String())),
+  },
+  { additionalProperties: false },
+);
+export type HealthReport = Static<typeof HealthReport>;

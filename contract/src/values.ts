@@ -1,0 +1,21 @@
+// Plain values of the contract, in a file without schemas: the app may import these without
+// bundling the schema library.
+import type { ModelRef } from './common.ts';
+
+export const keyNames = [
+  'esc', 'tab', 'enter', 'backspace', 'win', 'up', 'down', 'left', 'right', 'c', 'v', 'z', 'f5',
+] as const;
+
+export const modifierNames = ['ctrl', 'alt'] as const;
+
+/** How a tap on the picture clicks: the player page's modes and the buttons it sends. */
+export const clickButtons = ['left', 'right', 'double'] as const;
+
+/** The periods, in days, the cost report covers. */
+export const analyticsPeriods = [7, 30, 90] as const;
+
+/** The models the app's new-task presets use; health and the dashboard say which of them exist. */
+export const presetModels: readonly ModelRef[] = [
+  { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' },
+  { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high' },
+];
