@@ -10,6 +10,8 @@ export * from './auth.ts';
 export * from './health.ts';
 export * from './screen.ts';
 export * from './analytics.ts';
+export * from './push.ts';
+export * from './live.ts';
 
 export interface SessionInfo {
   id: string;
