@@ -107,20 +107,3 @@ export interface LiveSubscribe {
  * have been missed (OpenCode's own stream dropped and came back): the app reloads then.
  */
 export type LiveServerMessage = { type: 'ready' } | { type: 'resync' } | { type: 'event'; event: TaskEvent };
-
-// Notifications: a task that ended or waits for the user, told to the phones of the sign-ins that want it.
-
-/** Body of POST /api/push/register and DELETE /api/push/register: the phone's Expo push token. */
-export interface PushRegisterBody {
-  token: string;
-}
-
-/** Reply of POST and DELETE /api/push/register. */
-export interface PushRegisterReply {
-  ok: true;
-}
-
-/** Reply of GET /api/push/settings, body and reply of PUT: whether this sign-in is told when a task ends or waits. */
-export interface PushSettings {
-  enabled: boolean;
-}
