@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FsRoots } from '@velk/contract';
@@ -125,8 +126,8 @@ export class FilesService {
     return p;
   }
 
-  async file(p: string, ask: Parameters<typeof serveFile>[1]) {
-    return serveFile(await this.readable(p), ask);
+  async file(p: string, request: IncomingMessage) {
+    return serveFile(request, await this.readable(p));
   }
 
   async thumb(p: string, signal?: AbortSignal) {

@@ -162,6 +162,48 @@ describe('files routes', () => {
     }
   });
 
+  it('answers conditional asks and HEAD like a cache and a player expect, for any file name', async () => {
+    const dir = path.join(home, 'Downloads', 'stream');
+    await mkdir(dir, { recursive: true });
+    const url = (p: string) => `/api/fs/file?path=${encodeURIComponent(p)}`;
+    const body = await readFile(clip);
+    const size = body.length;
+    // A "%" or a leading dot is part of the name, not an address escape or a hidden file to skip.
+    const names = ['100% real.mov', '.oculto.mp4', 'a%2e%2e.mp4', 'vacío.mp4'];
+    for (const name of names) await writeFile(path.join(dir, name), name === 'vacío.mp4' ? '' : body);
+    for (const name of names) {
+      const res = await get(url(path.join(dir, name)));
+      assert.equal(res.statusCode, 200, name);
+      assert.equal(res.rawPayload.length, name === 'vacío.mp4' ? 0 : size, name);
+      assert.equal(res.headers['content-type'], 'video/mp4', name);
+      assert.equal(res.headers['content-security-policy'], "sandbox; default-src 'none'", name);
+      assert.equal(res.headers['content-disposition'], `inline; filename*=UTF-8''${encodeURIComponent(name)}`, name);
+    }
+
+    const first = await get(url(clip));
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers['last-modified']);
+    const cases: Array<[string, Record<string, string>, number, number]> = [
+      ['same version', { 'if-none-match': etag }, 304, 0],
+      ['one of several versions', { 'if-none-match': `"other", ${etag}` }, 304, 0],
+      ['another version', { 'if-none-match': '"other"' }, 200, size],
+      ['not modified since', { 'if-modified-since': lastModified }, 304, 0],
+      ['range of this version', { range: 'bytes=0-9', 'if-range': etag }, 206, 10],
+      ['range of an older version', { range: 'bytes=0-9', 'if-range': '"older"' }, 200, size],
+    ];
+    for (const [label, headers, status, length] of cases) {
+      const res = await get(url(clip), headers);
+      assert.deepEqual([res.statusCode, res.rawPayload.length], [status, length], label);
+    }
+
+    const head = await t.app.inject({ method: 'HEAD', url: url(clip), headers: { 'x-velk-token': t.token } });
+    assert.deepEqual([head.statusCode, head.headers['content-length'], head.headers['accept-ranges'], head.rawPayload.length], [200, String(size), 'bytes', 0]);
+    const past = await get(url(clip), { range: `bytes=${size + 10}-${size + 20}` });
+    assert.deepEqual([past.statusCode, past.headers['content-range'], past.json()], [416, `bytes */${size}`, { error: 'Rango no válido para este archivo' }]);
+    const pastHead = await t.app.inject({ method: 'HEAD', url: url(clip), headers: { 'x-velk-token': t.token, range: `bytes=${size}-` } });
+    assert.equal(pastHead.statusCode, 416);
+  });
+
   it('deletes to the trash, restores beside a newer file, counts and empties', async () => {
     const dir = path.join(home, 'Downloads');
     const a = path.join(dir, 'a.mp4');

@@ -1,5 +1,8 @@
-import { createReadStream, type ReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { send } from '@fastify/send';
+import type { ReadStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { once } from 'node:events';
+import type { Readable } from 'node:stream';
 import { HttpError } from '../http/errors.ts';
 import { contentTypeOf } from './media.ts';
 import { pc } from './paths.ts';
@@ -9,77 +12,74 @@ export const streamTexts = {
   notFile: 'No es un archivo',
   denied: 'Sin permiso para leer este archivo',
   range: 'Rango no válido para este archivo',
+  changed: 'El archivo ha cambiado: vuelve a abrirlo',
 } as const;
 
-export type RangeAsk = { start: number; end: number } | 'unsatisfiable' | null;
+export interface FileReply {
+  status: number;
+  headers: Record<string, string>;
+  /** Absent for HEAD, 304 and empty files, so no file handle is left open for them. */
+  body?: Readable;
+}
+
+function errnoReply(err: unknown): never {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') throw new HttpError(404, streamTexts.missing);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EBUSY') throw new HttpError(403, streamTexts.denied);
+  throw err instanceof Error ? err : new Error(String(err));
+}
 
 /**
- * One byte range of a "Range" header for a file of `size` bytes. null: serve the whole file (no
- * header, another unit, a malformed or multi-part ask, all of which a server may ignore).
+ * Status, headers and body for serving `file` (an absolute path already checked by the caller) to
+ * `request`: one byte range so players can seek, If-Range, If-None-Match and If-Modified-Since.
  */
-export function parseRange(header: string | undefined, size: number): RangeAsk {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size) return 'unsatisfiable';
-  if (end < start) return null;
-  return { start, end };
-}
-
-export interface FileReply {
-  status: 200 | 206 | 304 | 416;
-  headers: Record<string, string>;
-  /** Opens the body; not called for HEAD, so no file handle is left open for it. */
-  body?: () => ReadStream;
-}
-
-async function fileStats(file: string): Promise<Stats> {
-  try {
-    const s = await stat(file);
-    if (!s.isFile()) throw new HttpError(400, streamTexts.notFile);
-    return s;
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(404, streamTexts.missing);
-    if (code === 'EACCES' || code === 'EPERM') throw new HttpError(403, streamTexts.denied);
-    throw err;
-  }
-}
-
-/** Status, headers and body for serving `file`, honouring one byte range so players can seek. */
-export async function serveFile(file: string, ask: { range?: string; ifRange?: string; ifNoneMatch?: string }): Promise<FileReply> {
-  const s = await fileStats(file);
-  const etag = `"${s.size.toString(16)}-${Math.trunc(s.mtimeMs).toString(16)}"`;
+export async function serveFile(request: IncomingMessage, file: string): Promise<FileReply> {
   const name = pc.basename(file);
+  // The folder is the root and the name the only segment, so nothing in the name (a "%", a dot
+  // at its start) is read as part of an address.
+  const out = await send(request, encodeURIComponent(name), {
+    root: pc.dirname(file),
+    dotfiles: 'allow',
+    index: false,
+    extensions: false,
+    contentType: false,
+    cacheControl: false,
+  });
+  if (out.type === 'directory') {
+    out.stream.destroy();
+    throw new HttpError(400, streamTexts.notFile);
+  }
+  if (out.type === 'error') {
+    out.stream.destroy();
+    const headers = lower(out.headers);
+    if (out.statusCode === 416) {
+      return { status: 416, headers: { 'content-range': headers['content-range']!, 'content-type': 'application/json; charset=utf-8' } };
+    }
+    if (out.statusCode === 412) throw new HttpError(412, streamTexts.changed);
+    const cause = (out.metadata.error as { cause?: unknown }).cause ?? out.metadata.error;
+    if (out.statusCode === 404) throw new HttpError(404, streamTexts.missing);
+    return errnoReply(cause);
+  }
   const headers: Record<string, string> = {
+    ...lower(out.headers),
     'content-type': contentTypeOf(name),
-    'accept-ranges': 'bytes',
-    etag,
-    'last-modified': s.mtime.toUTCString(),
     'cache-control': 'private, no-cache',
     'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(name)}`,
     // Whatever the file holds, it never runs as a page of the bridge's origin.
     'content-security-policy': "sandbox; default-src 'none'",
   };
-  if (ask.ifNoneMatch && ask.ifNoneMatch.split(',').some((t) => t.trim() === etag)) return { status: 304, headers };
-  // A range that names an older version of the file gets the whole new one instead.
-  const range = ask.ifRange && ask.ifRange !== etag ? null : parseRange(ask.range, s.size);
-  if (range === 'unsatisfiable') {
-    return { status: 416, headers: { ...headers, 'content-range': `bytes */${s.size}`, 'content-type': 'application/json; charset=utf-8' } };
+  const stream = out.stream as ReadStream;
+  if (request.method === 'HEAD' || out.statusCode === 304 || headers['content-length'] === '0') {
+    stream.destroy();
+    return { status: out.statusCode, headers };
   }
-  if (range) {
-    headers['content-range'] = `bytes ${range.start}-${range.end}/${s.size}`;
-    headers['content-length'] = String(range.end - range.start + 1);
-    return { status: 206, headers, body: () => createReadStream(file, { start: range.start, end: range.end }) };
-  }
-  headers['content-length'] = String(s.size);
-  return { status: 200, headers, body: s.size > 0 ? () => createReadStream(file) : undefined };
+  // Opened before the reply starts, so a file Windows keeps locked gets its own answer, not a cut stream.
+  if (stream.pending) await once(stream, 'open').catch(errnoReply);
+  return { status: out.statusCode, headers, body: stream };
+}
+
+function lower(headers: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = String(v);
+  return out;
 }

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createReadStream } from 'node:fs';
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FilesService } from '../files/index.ts';
 import { pathOfExportId } from '../files/exports.ts';
 import { streamTexts } from '../files/stream.ts';
@@ -74,21 +73,10 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
         const { path, id } = request.query;
         const file = path ? path : id ? pathOfExportId(id) : undefined;
         if (!file) throw new HttpError(400, texts.missingFile);
-        const headers = request.headers;
-        const out = await files.file(file, {
-          range: headers.range,
-          ifRange: typeof headers['if-range'] === 'string' ? headers['if-range'] : undefined,
-          ifNoneMatch: headers['if-none-match'],
-        });
+        const out = await files.file(file, request.raw);
         if (out.status === 416) return reply.code(416).headers(out.headers).send({ error: streamTexts.range });
-        if (request.method === 'HEAD') {
-          // Fastify would read a whole stream to answer HEAD, or count an empty body as the length.
-          reply.hijack();
-          reply.raw.writeHead(out.status, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...out.headers });
-          reply.raw.end();
-          return reply;
-        }
-        return reply.code(out.status).headers(out.headers).send(out.body ? out.body() : '');
+        // No body for HEAD and 304: Fastify then keeps the length the file would have.
+        return reply.code(out.status).headers(out.headers).send(out.body);
       },
     });
 
