@@ -14,6 +14,8 @@ import { healthRoutes } from './health.ts';
 import { registerWeb, isApiPath } from './web.ts';
 import { registerRepeatGuard } from './repeats.ts';
 import { strictBodyValidators } from './validation.ts';
+import fastifyWebsocket from '@fastify/websocket';
+import { LiveTickets, liveSocketRoute } from './liveTickets.ts';
 
 export interface BuildAppOptions {
   config: Config;
@@ -33,6 +35,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     velkAuth: AuthStore;
     velkSigner: UrlSigner;
+    velkTickets: LiveTickets;
+  }
+  interface FastifyRequest {
+    /** Hash of the sign-in that opened the live channel with a ticket. */
+    velkTicketSignIn?: string;
   }
 }
 
@@ -92,6 +99,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
   app.decorate('velkAuth', auth);
   app.decorate('velkSigner', signer);
+  const tickets = new LiveTickets(now);
+  app.decorate('velkTickets', tickets);
 
   if (!auth.hasAccount()) writeSetupCode(config.setupCodeFile);
 
@@ -136,6 +145,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       const resource = signedResource(query);
       if (resource !== undefined && signer.verify(route!, resource, query?.exp, query?.sig)) return;
     }
+    if (route === liveSocketRoute && readsOnly(request) && request.headers['x-velk-token'] === undefined) {
+      const signIn = tickets.take((request.query as Query)?.ticket);
+      if (signIn !== undefined && auth.isSignedIn(signIn)) {
+        request.velkTicketSignIn = signIn;
+        return;
+      }
+      return reply.code(401).send({ error: texts.unauthorized });
+    }
     if (!auth.checkToken(requestToken(request))) {
       return reply.code(401).send({ error: texts.unauthorized });
     }
@@ -151,6 +168,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   await app.register(authRoutes, { config, auth, now, loginThrottle: opts.loginThrottle });
   await app.register(healthRoutes, { config, areas });
+  // Once for every area: each registration would route every upgrade again.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   for (const area of areas) await app.register(area.routes);
   await registerWeb(app, config, hosts);
 

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
-/** Replaces the value of every `token` query member, however it is cased or encoded. */
+const redactedNames = new Set(['token', 'ticket']);
+
+/** Replaces the value of every `token` and `ticket` query member, however it is cased or encoded. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -16,7 +18,7 @@ export function redactUrl(url: string): string {
       } catch {
         // keep the raw name
       }
-      return name.trim().toLowerCase() === 'token' ? `${rawName}=[redacted]` : pair;
+      return redactedNames.has(name.trim().toLowerCase()) ? `${rawName}=[redacted]` : pair;
     })
     .join('&');
   return `${url.slice(0, q)}?${query}`;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { BridgeArea, OpenCodeStatus } from '../services.ts';
 import { tasksRoutes } from '../http/tasks.ts';
+import { liveRoutes } from '../http/live.ts';
 import { withAnalyticsRoutes } from './analyticsSource.ts';
 import { findOpenCodeBinary } from './binary.ts';
 import { OpenCodeClient, type OpenCodeEndpoint } from './client.ts';
@@ -172,7 +173,10 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
 
   let closed: Promise<void> | undefined;
   return {
-    routes: withAnalyticsRoutes(tasksRoutes(service, steering), client, { logger }),
+    routes: async (app) => {
+      await app.register(withAnalyticsRoutes(tasksRoutes(service, steering), client, { logger }));
+      await app.register(liveRoutes(taskEvents));
+    },
     service,
     steering,
     client,

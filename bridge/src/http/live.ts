@@ -1,0 +1,93 @@
+// The app's live channel: one WebSocket per app that carries the tasks' events as they happen.
+// Every task's start, end and waiting requests go to every channel (the task list shows them);
+// the words, tools and replies of a conversation only to the channel that shows it.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type WebSocket from 'ws';
+import type { LiveServerMessage, LiveTicket, TaskEvent } from '@velk/contract';
+import { tokenHash } from '../auth/store.ts';
+import type { TaskEvents } from '../tasks/taskEvents.ts';
+import { liveSocketRoute } from './liveTickets.ts';
+
+export interface LiveOptions {
+  /** Pause between pings; a channel that answered none of them in that time is cut. */
+  heartbeatMs?: number;
+}
+
+const sessionIdPattern = /^ses_[A-Za-z0-9]{1,100}$/;
+/** A phone that reads slower than this much backlog gets cut off; it reloads when it comes back. */
+const maxBacklogBytes = 1 << 20;
+const listEvents = new Set<TaskEvent['type']>(['task.started', 'task.ended', 'request.asked', 'request.settled']);
+
+const socketQuery = { type: 'object', properties: { ticket: { type: 'string', maxLength: 100 } } } as const;
+const emptyBody = { type: 'object' } as const;
+
+/** The sign-in behind the channel: the ticket's, or the header's (the auth hook checked either). */
+function signInOf(request: FastifyRequest): string | undefined {
+  if (request.velkTicketSignIn) return request.velkTicketSignIn;
+  const header = request.headers['x-velk-token'];
+  return typeof header === 'string' && header !== '' ? tokenHash(header) : undefined;
+}
+
+export function liveRoutes(events: TaskEvents, options: LiveOptions = {}): FastifyPluginAsync {
+  const heartbeatMs = options.heartbeatMs ?? 20_000;
+  return async (app) => {
+    app.post('/api/live/ticket', { schema: { body: emptyBody } }, async (request) => {
+      const signIn = signInOf(request)!;
+      const reply: LiveTicket = app.velkTickets.issue(signIn);
+      return reply;
+    });
+
+    app.get(liveSocketRoute, { websocket: true, schema: { querystring: socketQuery } }, (socket: WebSocket, request) => {
+      const signIn = signInOf(request);
+      let shown: string | undefined;
+      let alive = true;
+      const send = (message: LiveServerMessage) => {
+        if (socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount > maxBacklogBytes) {
+          request.log.warn('live channel cut: the phone reads too slowly');
+          socket.terminate();
+          return;
+        }
+        socket.send(JSON.stringify(message));
+      };
+      const offEvents = events.subscribe((event) => {
+        if (listEvents.has(event.type) || event.sessionId === shown) send({ type: 'event', event });
+      });
+      const offResync = events.onResync(() => send({ type: 'resync' }));
+      const heartbeat = setInterval(() => {
+        // Signed out, revoked or gone idle since the channel opened: it closes too.
+        if (!signIn || !app.velkAuth.isSignedIn(signIn)) {
+          socket.close(4401, 'signed out');
+          return;
+        }
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, heartbeatMs);
+      socket.on('pong', () => {
+        alive = true;
+      });
+      socket.on('message', (raw: WebSocket.RawData) => {
+        alive = true;
+        let message: unknown;
+        try {
+          message = JSON.parse(raw.toString());
+        } catch {
+          return;
+        }
+        const m = message as { type?: unknown; sessionId?: unknown };
+        if (m?.type !== 'subscribe') return;
+        shown = typeof m.sessionId === 'string' && sessionIdPattern.test(m.sessionId) ? m.sessionId : undefined;
+      });
+      socket.on('close', () => {
+        clearInterval(heartbeat);
+        offEvents();
+        offResync();
+      });
+      send({ type: 'ready' });
+    });
+  };
+}
