@@ -1,15 +1,28 @@
-// The areas of the bridge (tasks, files, screen), built from the config. Each area adds its line.
+// The areas of the bridge (tasks, analytics, files, screen), built from the config. Each area adds its line.
 import type { Config } from './config.ts';
 import type { BridgeArea } from './services.ts';
 import { createFilesArea } from './files/index.ts';
-import { createTasksArea } from './tasks/index.ts';
+import { consoleLogger, createTasksArea } from './tasks/index.ts';
+import { createAnalyticsArea } from './analytics/index.ts';
 import { createScreenArea } from './screen/index.ts';
+import { createPushArea } from './push/index.ts';
 
 export async function createAreas(config: Config): Promise<BridgeArea[]> {
   const areas: BridgeArea[] = [];
   areas.push(createFilesArea(config));
-  areas.push(await createTasksArea(config));
+  const tasks = await createTasksArea(config);
+  areas.push(tasks);
+  areas.push(createAnalyticsArea(tasks.client, { logger: consoleLogger(config.logLevel) }));
   areas.push(createScreenArea(config));
+  areas.push(
+    createPushArea(config, {
+      events: tasks.taskEvents,
+      lookup: async (id) => {
+        const session = await tasks.client.session(id, { timeoutMs: 5_000 });
+        return { ...(session.title !== undefined ? { title: session.title } : {}), ...(session.parentID ? { parentId: session.parentID } : {}) };
+      },
+    }),
+  );
   void config;
   return areas;
 }

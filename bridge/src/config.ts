@@ -38,6 +38,10 @@ export interface Config {
   tokenIdleDays?: number;
   /** Live screen captures (one encoder each) that may run at once. */
   maxCaptures?: number;
+  /** Expo's push service (its send address; receipts are read beside it). */
+  pushUrl?: string;
+  /** Expo access token, when the Expo project requires one for sending; empty: none. */
+  pushAccessToken?: string;
 }
 
 type FileSettings = Partial<Record<keyof Config, unknown>>;
@@ -92,6 +96,21 @@ function int(v: unknown, name: string): number | undefined {
   return n;
 }
 
+export const defaultPushUrl = 'https://exp.host/--/api/v2/push/send';
+
+function httpAddress(v: unknown, name: string): string | undefined {
+  const raw = text(v);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Invalid ${name}: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Invalid ${name}: ${raw} (http or https)`);
+  return url.href;
+}
+
 function atLeastOne(n: number | undefined, name: string): number | undefined {
   if (n === 0) throw new Error(`Invalid ${name}: 0 (at least 1)`);
   return n;
@@ -123,6 +142,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicHosts: hostList(pick('publicHosts', 'VELK_PUBLIC_HOSTS')) ?? [],
     tokenIdleDays: int(pick('tokenIdleDays', 'VELK_TOKEN_IDLE_DAYS'), 'tokenIdleDays') ?? 90,
     maxCaptures: atLeastOne(int(pick('maxCaptures', 'VELK_MAX_CAPTURES'), 'maxCaptures'), 'maxCaptures') ?? 4,
+    pushUrl: httpAddress(pick('pushUrl', 'VELK_PUSH_URL'), 'pushUrl') ?? defaultPushUrl,
+    pushAccessToken: text(pick('pushAccessToken', 'VELK_PUSH_ACCESS_TOKEN')) ?? '',
   };
   return { ...config, ...overrides };
 }

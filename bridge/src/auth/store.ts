@@ -33,7 +33,8 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function tokenHash(token: string): string {
+/** How a sign-in is named wherever it is kept: the hash of its token, never the token. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
@@ -173,6 +174,13 @@ export class AuthStore {
     if (!this.tokenSet.has(hash)) return false;
     this.saveTokens(tokens.filter((t) => t.hash !== hash));
     return true;
+  }
+
+  /** Whether the sign-in of this token hash still works (not signed out, revoked or idle too long). */
+  isSignedIn(hash: string): boolean {
+    if (!this.hasAccount()) return false;
+    const record = this.loadTokens().find((t) => t.hash === hash);
+    return !!record && this.alive(record, this.now());
   }
 
   /** Sign-ins that still work. */

@@ -1,0 +1,134 @@
+// The notifications area: phones register their Expo push token under their sign-in, each sign-in
+// turns notifications on or off, and the tasks' events become pushes through Expo's service.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { PushRegisterBody, PushRegisterReply, PushSettings, errorReplies } from '@velk/contract';
+import type { Config } from '../config.ts';
+import { defaultPushUrl } from '../config.ts';
+import type { AuthStore } from '../auth/store.ts';
+import { tokenHash } from '../auth/store.ts';
+import { requestToken } from '../http/app.ts';
+import { HttpError } from '../http/errors.ts';
+import type { BridgeArea } from '../services.ts';
+import { ExpoPushClient, type ExpoPushOptions, type PushLogger } from './expo.ts';
+import { TaskNotifier, type TaskEventSource, type TaskLookup } from './notifier.ts';
+import { PushRegistry, shortToken } from './registry.ts';
+
+export const pushTexts = {
+  notSaved: 'No se pudo guardar en el PC el ajuste de notificaciones',
+} as const;
+
+const registerSchema = { body: PushRegisterBody, response: { 200: PushRegisterReply, ...errorReplies } };
+const settingsSchema = { body: PushSettings, response: { 200: PushSettings, ...errorReplies } };
+
+export interface PushAreaOptions {
+  /** What the tasks do; without it phones can register but nothing is sent. */
+  events?: TaskEventSource;
+  lookup?: TaskLookup;
+  logger?: PushLogger;
+  /** Retry pauses and the receipt delay of the push service client. */
+  client?: Partial<Pick<ExpoPushOptions, 'attempts' | 'backoffMs' | 'maxBackoffMs' | 'receiptDelayMs' | 'timeoutMs'>>;
+}
+
+export interface PushArea extends BridgeArea {
+  close(): Promise<void>;
+  registry: PushRegistry;
+  push: ExpoPushClient;
+  /** Resolves when the notifications asked for so far are handed to the push service. */
+  settled(): Promise<void>;
+}
+
+export function pushLogger(level: string | undefined): PushLogger {
+  const order = ['debug', 'info', 'warn', 'error'];
+  const threshold = Math.max(0, order.indexOf(level ?? 'info'));
+  const at = (l: string, write: (line: string) => void) => (message: string) => {
+    if (order.indexOf(l) >= threshold) write(`[push] ${message}`);
+  };
+  return {
+    debug: at('debug', (line) => console.log(line)),
+    info: at('info', (line) => console.log(line)),
+    warn: at('warn', (line) => console.warn(line)),
+    error: at('error', (line) => console.error(line)),
+  };
+}
+
+/** The sign-in of a request that the auth hook let through. */
+function signInOf(request: FastifyRequest): string {
+  const token = requestToken(request);
+  if (!token) throw new HttpError(401, 'Inicia sesion de nuevo');
+  return tokenHash(token);
+}
+
+function saved(work: () => void): void {
+  try {
+    work();
+  } catch {
+    throw new HttpError(500, pushTexts.notSaved);
+  }
+}
+
+export function createPushArea(config: Config, options: PushAreaOptions = {}): PushArea {
+  const logger = options.logger ?? pushLogger(config.logLevel);
+  const registry = new PushRegistry(config.dataDir);
+  // The sign-ins are the app's own store, handed over when the routes are registered.
+  let auth: AuthStore | undefined;
+  const push = new ExpoPushClient({
+    url: config.pushUrl ?? defaultPushUrl,
+    accessToken: config.pushAccessToken,
+    logger,
+    onGone: (tokens) => {
+      try {
+        registry.forget(tokens);
+      } catch (err) {
+        logger.warn(`Cannot forget gone phones: ${(err as Error).message}`);
+      }
+    },
+    ...options.client,
+  });
+  const recipients = () => (auth ? registry.recipients((signIn) => auth!.isSignedIn(signIn)) : []);
+  const notifier =
+    options.events && options.lookup
+      ? new TaskNotifier({ events: options.events, lookup: options.lookup, recipients, send: (m) => push.send(m), logger })
+      : undefined;
+
+  const routes: FastifyPluginAsync = async (app) => {
+    auth = app.velkAuth;
+
+    app.post<{ Body: PushRegisterBody }>('/api/push/register', { schema: registerSchema }, async (request): Promise<PushRegisterReply> => {
+      const signIn = signInOf(request);
+      saved(() => registry.register(request.body.token, signIn));
+      request.log.info(`phone ${shortToken(request.body.token)} registered for task notifications`);
+      return { ok: true };
+    });
+
+    app.delete<{ Body: PushRegisterBody }>('/api/push/register', { schema: registerSchema }, async (request): Promise<PushRegisterReply> => {
+      const signIn = signInOf(request);
+      let removed = false;
+      saved(() => {
+        removed = registry.unregister(request.body.token, signIn);
+      });
+      if (removed) request.log.info(`phone ${shortToken(request.body.token)} no longer gets task notifications`);
+      return { ok: true };
+    });
+
+    app.get('/api/push/settings', { schema: { response: { 200: PushSettings, ...errorReplies } } }, async (request): Promise<PushSettings> => ({ enabled: registry.enabled(signInOf(request)) }));
+
+    app.put<{ Body: PushSettings }>('/api/push/settings', { schema: settingsSchema }, async (request): Promise<PushSettings> => {
+      const signIn = signInOf(request);
+      saved(() => registry.setEnabled(signIn, request.body.enabled));
+      return { enabled: registry.enabled(signIn) };
+    });
+  };
+
+  return {
+    routes,
+    registry,
+    push,
+    settled: async () => {
+      await notifier?.settled();
+    },
+    async close() {
+      await notifier?.close();
+      await push.close();
+    },
+  };
+}
