@@ -4,8 +4,8 @@
 // comes in pages of 200 and each session's messages in pages of 200, as the client reads them.
 // Run: cd bridge && node --import tsx bench/analytics.bench.ts
 import { makeTestApp } from '../src/testing/app.ts';
-import { analyticsRoutes } from '../src/http/analytics.ts';
-import { createAnalytics, type Analytics, type AnalyticsMessage, type AnalyticsSession, type AnalyticsSource } from '../src/tasks/analytics.ts';
+import { analyticsRoutes } from '../src/analytics/routes.ts';
+import { createAnalytics, type Analytics, type AnalyticsMessage, type AnalyticsSession, type AnalyticsSource } from '../src/analytics/analytics.ts';
 
 const sessionCount = 300;
 const messageCount = 20_000;
@@ -75,7 +75,7 @@ const source: AnalyticsSource = {
 let analytics = createAnalytics(source);
 // Each cold round swaps in fresh analytics behind the same route.
 const current: Analytics = { report: (days) => analytics.report(days), get reads() { return analytics.reads; } };
-const bridge = await makeTestApp({ areas: [{ routes: analyticsRoutes(current) }] });
+const bridge = await makeTestApp({ areas: [{ routes: analyticsRoutes(current) }], checkReplies: false });
 
 async function timed(): Promise<number> {
   const start = process.hrtime.bigint();

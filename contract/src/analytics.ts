@@ -1,16 +1,16 @@
 // GET /api/analytics: what the AI work cost over the last days. Costs are US dollars, shares and
 // trends percentages, dates the PC's own calendar days ("YYYY-MM-DD").
 import { Type, type Static } from 'typebox';
-import { analyticsPeriods } from './values.ts';
 
 const strict = { additionalProperties: false } as const;
 const money = Type.Number();
 const percent = Type.Number();
 const count = Type.Integer({ minimum: 0 });
 
+/** `days`: one of the periods of `analyticsPeriods`, written exactly ("7", not "7.0" or "007"). */
 export const AnalyticsQuery = Type.Object({
   token: Type.Optional(Type.String({ maxLength: 512 })),
-  days: Type.Enum(analyticsPeriods),
+  days: Type.Enum(['7', '30', '90']),
 });
 export type AnalyticsQuery = Static<typeof AnalyticsQuery>;
 

@@ -41,11 +41,14 @@ export const KeyCommand = Type.Object(
   { additionalProperties: false },
 );
 
-/** Typed on the PC as is; characters counted as the user sees them (an emoji is one). */
+/**
+ * Typed on the PC as is; characters counted as the user sees them (an emoji is one). Control
+ * characters other than tabs and line breaks are never typed on purpose, and some cannot be typed.
+ */
 export const TextCommand = Type.Object(
   {
     action: Type.Literal('text'),
-    text: Type.String({ minLength: 1, maxLength: 2000 }),
+    text: Type.String({ minLength: 1, maxLength: 2000, pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$' }),
   },
   { additionalProperties: false },
 );
@@ -80,7 +83,7 @@ export const FrameQuery = Type.Object({
 export type FrameQuery = Static<typeof FrameQuery>;
 
 /** One JPEG picture of the display. */
-export const FrameReply = Type.Unsafe<Buffer>({ type: 'string', contentMediaType: 'image/jpeg' });
+export const FrameReply = Type.Unsafe<Uint8Array>({ type: 'string', contentMediaType: 'image/jpeg' });
 
 /** Text messages the player page sends over its socket. */
 export const PlayerClientMessage = Type.Union([

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AnalyticsReport } from '@velk/contract';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
-import { analyticsRoutes } from '../http/analytics.ts';
+import { analyticsRoutes } from './routes.ts';
+import { createAnalyticsArea } from './index.ts';
 import {
   createAnalytics,
   goLimits,
@@ -13,10 +14,10 @@ import {
   type AnalyticsSource,
 } from './analytics.ts';
 import { categoryOf } from './analyticsCategories.ts';
-import { openCodeAnalyticsSource, withAnalyticsRoutes } from './analyticsSource.ts';
-import { OpenCodeClient } from './client.ts';
-import { tasksTexts } from './service.ts';
-import { startScriptedTasks, type ScriptedTasks } from './testing/scripted.ts';
+import { openCodeAnalyticsSource } from './analyticsSource.ts';
+import { OpenCodeClient } from '../tasks/client.ts';
+import { tasksTexts } from '../tasks/service.ts';
+import { startScriptedTasks, type ScriptedTasks } from '../tasks/testing/scripted.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const minimax: AnalyticsModelRef = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
@@ -389,7 +390,7 @@ describe('route', () => {
 
   test('without OpenCode the report fails with the Spanish reply of the tasks area', async () => {
     const client = new OpenCodeClient({ url: () => undefined, password: () => '' });
-    const down = await makeTestApp({ areas: [{ routes: withAnalyticsRoutes(async () => {}, client) }] });
+    const down = await makeTestApp({ areas: [createAnalyticsArea(client)] });
     try {
       const reply = await down.app.inject({ method: 'GET', url: '/api/analytics?days=7', headers: { 'x-velk-token': down.token } });
       assert.equal(reply.statusCode, 503);
@@ -460,8 +461,8 @@ describe('against a real OpenCode', () => {
     assert.equal(analytics.reads, 3);
     close(again.totals.cost, a.cost! + (await client.session(doc)).cost!, 'total after a new prompt');
 
-    // The tasks area serves the same report.
-    const bridge = await makeTestApp({ areas: [tasks.area] });
+    // The analytics area over the tasks area's OpenCode serves the same report.
+    const bridge = await makeTestApp({ areas: [tasks.area, createAnalyticsArea(tasks.area.client)] });
     try {
       const reply = await bridge.app.inject({ method: 'GET', url: '/api/analytics?days=30', headers: { 'x-velk-token': bridge.token } });
       assert.equal(reply.statusCode, 200);

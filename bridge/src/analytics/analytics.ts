@@ -2,11 +2,11 @@
 // read once per version of a session (its update time) and kept; a report then only re-reads the
 // sessions that changed and adds up figures that live in memory.
 import type { AnalyticsCategory, AnalyticsModel, AnalyticsReport, AnalyticsTopTask, UsageWindow } from '@velk/contract';
+import type { analyticsPeriods } from '@velk/contract';
 import { categoryOf, categoryNames } from './analyticsCategories.ts';
 import { createCalendar } from './analyticsCalendar.ts';
 
-export const periodDays = [7, 30, 90] as const;
-export type PeriodDays = (typeof periodDays)[number];
+export type PeriodDays = (typeof analyticsPeriods)[number];
 
 export interface AnalyticsModelRef {
   id: string;

@@ -1,12 +1,10 @@
 // The analytics' view of OpenCode: its sessions, their assistant messages and its usage limits,
 // read through the tasks area's client. OpenCode's failures become the same Spanish replies the
 // tasks routes give.
-import type { FastifyPluginAsync } from 'fastify';
-import { analyticsRoutes } from '../http/analytics.ts';
-import { OpenCodeRequestError, type OpenCodeClient } from './client.ts';
-import type { OcAssistantMessage } from './opencodeTypes.ts';
-import { httpErrorOf } from './service.ts';
-import { createAnalytics, type AnalyticsMessage, type AnalyticsOptions, type AnalyticsSession, type AnalyticsSource } from './analytics.ts';
+import { OpenCodeRequestError, type OpenCodeClient } from '../tasks/client.ts';
+import type { OcAssistantMessage } from '../tasks/opencodeTypes.ts';
+import { httpErrorOf } from '../tasks/service.ts';
+import type { AnalyticsMessage, AnalyticsSession, AnalyticsSource } from './analytics.ts';
 
 /** OpenCode asks the plan's service for the limits over the network: never wait long for them. */
 const limitsTimeoutMs = 8_000;
@@ -62,14 +60,5 @@ export function openCodeAnalyticsSource(client: OpenCodeClient): AnalyticsSource
       });
       return reply?.data ?? null;
     },
-  };
-}
-
-/** The tasks routes plus GET /api/analytics over the same OpenCode. */
-export function withAnalyticsRoutes(routes: FastifyPluginAsync, client: OpenCodeClient, options: AnalyticsOptions = {}): FastifyPluginAsync {
-  const analytics = createAnalytics(openCodeAnalyticsSource(client), options);
-  return async (app) => {
-    await app.register(routes);
-    await app.register(analyticsRoutes(analytics));
   };
 }

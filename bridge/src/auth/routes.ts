@@ -1,13 +1,24 @@
+// The auth area's routes: the LAN probe, signing in and out, and the PC's one-time setup page.
 import type { FastifyPluginAsync } from 'fastify';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { LoginReply, LogoutReply } from '@velk/contract';
+import {
+  AuthStatusReply,
+  HtmlPage,
+  LoginBody,
+  LoginReply,
+  LogoutReply,
+  SetupBody,
+  SetupReply,
+  TokenQuery,
+  errorReplies,
+} from '@velk/contract';
 import type { Config } from '../config.ts';
-import type { AuthStore } from '../auth/store.ts';
-import { AttemptLimiter, LoginThrottle, loginThrottleDefaults, type ThrottleOptions } from '../auth/limiter.ts';
-import { removeSetupCode, setupCodeMatches } from '../auth/setupCode.ts';
-import { HttpError } from './errors.ts';
+import { UserFacingError } from '../errors.ts';
+import type { AuthStore } from './store.ts';
+import { AttemptLimiter, LoginThrottle, loginThrottleDefaults, type ThrottleOptions } from './limiter.ts';
+import { removeSetupCode, setupCodeMatches } from './setupCode.ts';
 
 export const authTexts = {
   wrongCredentials: 'Correo o contrasena incorrectos',
@@ -39,21 +50,6 @@ function waitText(seconds: number): string {
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
-const tokenQuery = Type.Object({ token: Type.Optional(Type.String()) });
-
-const loginBody = Type.Object({
-  email: Type.String({ maxLength: 320 }),
-  password: Type.String({ maxLength: 1024 }),
-});
-
-const setupBody = Type.Object({
-  code: Type.String({ maxLength: 64 }),
-  email: Type.String({ maxLength: 320 }),
-  password: Type.String({ maxLength: 1024 }),
-  confirm: Type.String({ maxLength: 1024 }),
-});
-
-
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { config, auth, limit, loginThrottle, now }) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const max = limit?.max ?? 10;
@@ -62,12 +58,14 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { 
   const setups = new AttemptLimiter(max, windowMs, now);
   let creating = false;
 
-  app.get('/api/auth/status', { schema: { querystring: tokenQuery } }, async () => ({
-    ok: true,
-    account: auth.hasAccount(),
-  }));
+  app.get(
+    '/api/auth/status',
+    { schema: { querystring: TokenQuery, response: { 200: AuthStatusReply, ...errorReplies } } },
+    async () => ({ ok: true as const, account: auth.hasAccount() }),
+  );
 
-  app.post('/api/auth/login', { schema: { body: loginBody, querystring: tokenQuery } }, async (request, reply) => {
+  const loginSchema = { body: LoginBody, querystring: TokenQuery, response: { 200: LoginReply, ...errorReplies } };
+  app.post('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
     // The reply may carry a token: no cache of any kind keeps it.
     reply.header('cache-control', 'no-store');
     // Failures count under the address and under the account tried, so that rotating addresses
@@ -75,18 +73,17 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { 
     const keys = [`ip:${request.ip}`, auth.isAccountEmail(request.body.email) ? 'account' : 'other-account'];
     const wait = logins.attempt(keys);
     if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw new HttpError(429, authTexts.loginWait(waitText(wait)));
+      throw new UserFacingError('tooMany', authTexts.loginWait(waitText(wait)), wait);
     }
-    if (!auth.hasAccount()) throw new HttpError(401, authTexts.noAccount);
+    if (!auth.hasAccount()) throw new UserFacingError('unauthorized', authTexts.noAccount);
     const ok = await auth.checkCredentials(request.body.email, request.body.password);
-    if (!ok) throw new HttpError(401, authTexts.wrongCredentials);
+    if (!ok) throw new UserFacingError('unauthorized', authTexts.wrongCredentials);
     logins.succeed(keys);
     const result: LoginReply = { token: auth.issueToken() };
     return result;
   });
 
-  app.post('/api/auth/logout', async (request) => {
+  app.post('/api/auth/logout', { schema: { response: { 200: LogoutReply, ...errorReplies } } }, async (request) => {
     // The auth hook has let only a valid header token through.
     const token = request.headers['x-velk-token'];
     const revoked = typeof token === 'string' && auth.revokeToken(token);
@@ -95,31 +92,31 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { 
   });
 
   const setupPage = path.join(config.pagesDir, 'setup.html');
-  app.get('/setup', { schema: { querystring: tokenQuery } }, async (_request, reply) => {
+  app.get('/setup', { schema: { querystring: TokenQuery, response: { 200: HtmlPage, 409: HtmlPage } } }, async (_request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     if (auth.hasAccount()) return reply.code(409).send(doneHtml);
     return reply.send(readFileSync(setupPage, 'utf8'));
   });
 
-  app.post('/setup', { schema: { body: setupBody, querystring: tokenQuery } }, async (request, reply) => {
+  const setupSchema = { body: SetupBody, querystring: TokenQuery, response: { 200: SetupReply, ...errorReplies } };
+  app.post('/setup', { schema: setupSchema }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const { code, email, password, confirm } = request.body;
-    if (auth.hasAccount()) throw new HttpError(409, authTexts.accountExists);
+    if (auth.hasAccount()) throw new UserFacingError('conflict', authTexts.accountExists);
     const wait = setups.attempt(request.ip);
     if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw new HttpError(429, authTexts.tooManyLogins);
+      throw new UserFacingError('tooMany', authTexts.tooManyLogins, wait);
     }
-    if (!setupCodeMatches(config.setupCodeFile, code)) throw new HttpError(403, authTexts.wrongCode);
+    if (!setupCodeMatches(config.setupCodeFile, code)) throw new UserFacingError('forbidden', authTexts.wrongCode);
     const cleanEmail = email.trim().toLowerCase();
-    if (!/^[^\s@]+@[^\s@]+$/.test(cleanEmail)) throw new HttpError(400, authTexts.badEmail);
-    if ([...password].length < 8) throw new HttpError(400, authTexts.shortPassword);
-    if (password !== confirm) throw new HttpError(400, authTexts.passwordMismatch);
+    if (!/^[^\s@]+@[^\s@]+$/.test(cleanEmail)) throw new UserFacingError('invalid', authTexts.badEmail);
+    if ([...password].length < 8) throw new UserFacingError('invalid', authTexts.shortPassword);
+    if (password !== confirm) throw new UserFacingError('invalid', authTexts.passwordMismatch);
     // Two right guesses at once must not both create an account.
-    if (creating) throw new HttpError(409, authTexts.busy);
+    if (creating) throw new UserFacingError('conflict', authTexts.busy);
     creating = true;
     try {
-      if (auth.hasAccount()) throw new HttpError(409, authTexts.accountExists);
+      if (auth.hasAccount()) throw new UserFacingError('conflict', authTexts.accountExists);
       await auth.createAccount(cleanEmail, password);
       removeSetupCode(config.setupCodeFile);
     } finally {
@@ -127,7 +124,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { 
     }
     setups.succeed(request.ip);
     request.log.info('account created');
-    return { ok: true, email: cleanEmail };
+    return { ok: true as const, email: cleanEmail };
   });
 };
 

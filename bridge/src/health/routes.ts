@@ -1,79 +1,21 @@
+// GET /api/health, for the settings' connection check and the screen tab.
 import type { FastifyPluginAsync } from 'fastify';
-import { Type } from '@fastify/type-provider-typebox';
-import os from 'node:os';
-import type { HealthReport } from '@velk/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HealthReport, TokenQuery, errorReplies } from '@velk/contract';
 import type { Config } from '../config.ts';
-import type { BridgeArea, OpenCodeStatus, ScreenStatus } from '../services.ts';
-import { lanAddresses } from '../net/lan.ts';
+import type { BridgeArea } from '../services.ts';
+import { healthReport } from './report.ts';
 
 export interface HealthOptions {
   config: Config;
   areas: BridgeArea[];
 }
 
-/** An area that hangs or fails must not hold up or break the health reply. */
-const areaLimitMs = 4000;
-
-async function firstAnswer<T>(
-  calls: (() => Promise<T>)[],
-  log: { warn(obj: object, msg: string): void },
-): Promise<T | undefined> {
-  for (const call of calls) {
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('area status timed out')), areaLimitMs);
-      });
-      return await Promise.race([call(), limit]);
-    } catch (err) {
-      log.warn({ err }, 'area status failed');
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-  return undefined;
-}
-
-export async function healthReport(
-  config: Config,
-  areas: BridgeArea[],
-  log: { warn(obj: object, msg: string): void },
-): Promise<HealthReport> {
-  const screenCalls = areas.flatMap((a) => (a.screenStatus ? [a.screenStatus.bind(a)] : []));
-  const opencodeCalls = areas.flatMap((a) => (a.opencodeStatus ? [a.opencodeStatus.bind(a)] : []));
-  const [screen, opencode] = await Promise.all([
-    firstAnswer<ScreenStatus>(screenCalls, log),
-    firstAnswer<OpenCodeStatus>(opencodeCalls, log),
-  ]);
-  let defaultDirectory = config.defaultDirectory;
-  for (const area of areas) {
-    if (!area.defaultDirectory) continue;
-    try {
-      const dir = area.defaultDirectory();
-      if (dir) {
-        defaultDirectory = dir;
-        break;
-      }
-    } catch (err) {
-      log.warn({ err }, 'area default directory failed');
-    }
-  }
-  return {
-    host: os.hostname(),
-    displays: screen?.displays ?? [],
-    screen: screen?.screen ?? null,
-    opencode: opencode
-      ? { online: opencode.online, version: opencode.version ?? '', ...(opencode.models ? { models: opencode.models } : {}) }
-      : { online: false, version: '' },
-    defaultDirectory,
-    lan: lanAddresses(config.host),
-  };
-}
-
-export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { config, areas }) => {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (base, { config, areas }) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/health',
-    { schema: { querystring: Type.Object({ token: Type.Optional(Type.String()) }) } },
+    { schema: { querystring: TokenQuery, response: { 200: HealthReport, ...errorReplies } } },
     async (request) => healthReport(config, areas, request.log),
   );
 };

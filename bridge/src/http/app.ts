@@ -6,12 +6,14 @@ import { UrlSigner } from '../auth/signedUrls.ts';
 import type { ThrottleOptions } from '../auth/limiter.ts';
 import { hostCheck } from './hosts.ts';
 import { writeSetupCode } from '../auth/setupCode.ts';
-import { HttpError, genericServerError } from './errors.ts';
+import { genericServerError, userFacing } from './errors.ts';
 import { clientErrorReply, frameworkErrorText, texts, validationText } from './replies.ts';
 import { loggerOptions } from './logging.ts';
-import { authRoutes } from './auth.ts';
-import { healthRoutes } from './health.ts';
-import { registerWeb, isApiPath } from './web.ts';
+import { authRoutes } from '../auth/routes.ts';
+import { healthRoutes } from '../health/routes.ts';
+import { webRoutes } from '../web/routes.ts';
+import { isApiPath } from './paths.ts';
+import { registerReplyCheck } from './replyCheck.ts';
 import { registerRepeatGuard } from './repeats.ts';
 import { strictBodyValidators } from './validation.ts';
 import fastifyWebsocket from '@fastify/websocket';
@@ -29,6 +31,8 @@ export interface BuildAppOptions {
   /** Clock of sign-ins, their throttle and signed addresses; tests move it on. */
   now?: () => number;
   loginThrottle?: ThrottleOptions;
+  /** Check every JSON reply against its route's schema before it is serialised (test apps). */
+  checkReplies?: boolean;
 }
 
 declare module 'fastify' {
@@ -99,15 +103,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
   app.decorate('velkAuth', auth);
   app.decorate('velkSigner', signer);
+  if (opts.checkReplies) registerReplyCheck(app);
   const tickets = new LiveTickets(now);
   app.decorate('velkTickets', tickets);
 
   if (!auth.hasAccount()) writeSetupCode(config.setupCodeFile);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof HttpError) {
-      if (err.status >= 500) request.log.error({ err }, 'request failed');
-      return reply.code(err.status).send({ error: err.message });
+    const known = userFacing(err);
+    if (known) {
+      if (known.status >= 500) request.log.error({ err }, 'request failed');
+      if (known.retryAfter !== undefined) reply.header('retry-after', String(known.retryAfter));
+      return reply.code(known.status).send({ error: known.message });
     }
     if (err.validation) return reply.code(400).send({ error: validationText(err) });
     const status = err.statusCode ?? 500;
@@ -171,7 +178,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // Once for every area: each registration would route every upgrade again.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   for (const area of areas) await app.register(area.routes);
-  await registerWeb(app, config, hosts);
+  await app.register(webRoutes, { config, hosts });
 
   return app;
 }

@@ -1,17 +1,14 @@
 // The stream hub: viewers of the same display and quality share one capture; each viewer joins
 // at a key frame and, when its connection falls behind, skips pictures up to the next key frame
 // rather than building up delay.
+import type { PlayerNotice } from '@velk/contract';
 import type { AccessUnit } from './annexb.ts';
 import { Capture, type CaptureLog } from './capture.ts';
 import type { Display } from './displays.ts';
 import type { CaptureSource, StreamQuality } from './ffmpegArgs.ts';
 
-/** Server-to-page control messages (JSON text frames). */
-export type HubNotice =
-  | { type: 'stopped' }
-  | { type: 'error'; message: string }
-  /** The PC's input desktop: the user's ("normal", no message) or the lock screen or a UAC prompt. */
-  | { type: 'desktop'; state: 'normal' | 'uac' | 'locked'; message: string };
+/** What the hub tells a viewer's page: a stop, a failure, the PC's input desktop. */
+export type HubNotice = Exclude<PlayerNotice, { type: 'inputError' }>;
 
 type DesktopNotice = Extract<HubNotice, { type: 'desktop' }>;
 

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import type { Config } from '../config.ts';
 import type { BridgeArea, ScreenStatus } from '../services.ts';
-import { screenRoutes } from '../http/screen.ts';
+import { screenRoutes } from './routes.ts';
 import { displayInfo, systemDisplays, type Display, type DisplaySource } from './displays.ts';
 import { ffmpegEnv, frameArgs, type CaptureSource } from './ffmpegArgs.ts';
 import { FrameLimiter } from './frames.ts';

@@ -1,7 +1,8 @@
 // One player page's socket: its wish for the stream, its clicks, and what the bridge tells it.
 import type WebSocket from 'ws';
-import type { InputCommand } from '@velk/contract';
-import { Viewer, type HubNotice } from './hub.ts';
+import type { InputCommand, PlayerNotice, StreamQuery } from '@velk/contract';
+import { UserFacingError } from '../errors.ts';
+import { Viewer } from './hub.ts';
 import { clampQuality } from './ffmpegArgs.ts';
 import { checkClick } from './validate.ts';
 import type { Display } from './displays.ts';
@@ -15,16 +16,6 @@ export const screenTexts = {
   badMessage: 'Mensaje del visor no valido',
 } as const;
 
-/** A user-facing failure of the screen area, with its HTTP status. */
-export class ScreenError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 interface Log {
   warn(obj: object, msg: string): void;
 }
@@ -32,12 +23,7 @@ interface Log {
 /** A connection that has not answered a ping in this long is gone (a phone that lost its network). */
 const heartbeatMs = 10_000;
 
-export interface StreamParams {
-  display?: number;
-  width?: number;
-  fps?: number;
-  bitrate?: number;
-}
+export type StreamParams = Omit<StreamQuery, 'token'>;
 
 function sameDisplay(a: Display, b: Display): boolean {
   return a.index === b.index && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -55,7 +41,7 @@ export function runViewerSession(service: ScreenService, socket: WebSocket, para
   let alive = true;
   service.sockets.add(socket);
 
-  const notice = (n: HubNotice | { type: 'inputError'; message: string }) => {
+  const notice = (n: PlayerNotice) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(n));
   };
   const sink = {
@@ -132,7 +118,7 @@ export async function runInput(service: ScreenService, cmd: InputCommand, log: L
   try {
     if (cmd.action === 'scroll') {
       const display = await service.resolve(undefined);
-      if (!display) throw new ScreenError(503, screenTexts.noDisplay);
+      if (!display) throw new UserFacingError('unavailable', screenTexts.noDisplay);
       await service.input.scroll(display, cmd.x, cmd.y, cmd.delta);
     } else if (cmd.action === 'key') {
       await service.input.key(cmd.key, cmd.mods);
@@ -140,21 +126,21 @@ export async function runInput(service: ScreenService, cmd: InputCommand, log: L
       await service.input.text(cmd.text);
     }
   } catch (err) {
-    if (err instanceof ScreenError) throw err;
+    if (err instanceof UserFacingError) throw err;
     log.warn({ err: (err as Error).message }, 'input failed');
-    throw new ScreenError(503, inputFailureText(err));
+    throw new UserFacingError('unavailable', inputFailureText(err));
   }
 }
 
 /** One JPEG of a display (the primary one when the index is missing or gone). */
 export async function captureFrame(service: ScreenService, index: number | undefined, log: Log): Promise<Buffer> {
   const display = await service.resolve(index);
-  if (!display) throw new ScreenError(503, screenTexts.noDisplay);
+  if (!display) throw new UserFacingError('unavailable', screenTexts.noDisplay);
   try {
     return await service.frame(display);
   } catch (err) {
     log.warn({ err: (err as Error).message }, 'frame capture failed');
-    throw new ScreenError(503, screenTexts.frameFailed);
+    throw new UserFacingError('unavailable', screenTexts.frameFailed);
   }
 }
 

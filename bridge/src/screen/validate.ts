@@ -13,6 +13,7 @@ export const inputTexts = {
   controlText: 'El texto lleva caracteres de control que no se pueden escribir',
   badButton: 'El boton debe ser "left", "right" o "double"',
   unknownMember: 'La orden de entrada lleva datos de mas',
+  invalid: 'La orden de entrada no es valida',
 } as const;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -60,6 +61,12 @@ export function checkInput(body: unknown): Checked<InputCommand> {
     default:
       return { ok: false, error: inputTexts.badAction };
   }
+}
+
+/** Why a command that does not fit its schema was refused, as the user reads it. */
+export function inputRefusal(body: unknown): string {
+  const checked = checkInput(body);
+  return checked.ok ? inputTexts.invalid : checked.error;
 }
 
 export interface Click {

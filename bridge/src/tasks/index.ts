@@ -6,7 +6,6 @@ import type { Config } from '../config.ts';
 import type { BridgeArea, OpenCodeStatus } from '../services.ts';
 import { tasksRoutes } from '../http/tasks.ts';
 import { liveRoutes } from '../http/live.ts';
-import { withAnalyticsRoutes } from './analyticsSource.ts';
 import { findOpenCodeBinary } from './binary.ts';
 import { OpenCodeClient, type OpenCodeEndpoint } from './client.ts';
 import { EventFollower, LiveText } from './liveText.ts';
@@ -174,7 +173,7 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
   let closed: Promise<void> | undefined;
   return {
     routes: async (app) => {
-      await app.register(withAnalyticsRoutes(tasksRoutes(service, steering), client, { logger }));
+      await app.register(tasksRoutes(service, steering));
       await app.register(liveRoutes(taskEvents));
     },
     service,

@@ -29,6 +29,8 @@ export async function makeTestApp(
     logger?: unknown;
     /** Clock of sign-ins, their throttle and signed addresses. */
     now?: () => number;
+    /** Fail every JSON reply that does not match its route's schema; on unless a benchmark turns it off. */
+    checkReplies?: boolean;
   } = {},
 ): Promise<TestApp> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-bridge-'));
@@ -48,7 +50,7 @@ export async function makeTestApp(
     await auth.createAccount(testAccount.email, testAccount.password);
     token = auth.issueToken();
   }
-  const app = await buildApp({ config, areas: opts.areas, logger: opts.logger, auth, now: opts.now });
+  const app = await buildApp({ config, areas: opts.areas, logger: opts.logger, auth, now: opts.now, checkReplies: opts.checkReplies ?? true });
   await app.ready();
   return {
     app,

@@ -1,13 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+// The web area: the bridge's own pages and the app's web build on one origin, and the rules each page runs under.
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
-import { texts } from './replies.ts';
-import type { HostCheck } from './hosts.ts';
+import { texts } from '../http/replies.ts';
+import type { HostCheck } from '../http/hosts.ts';
+import { isApiPath } from '../http/paths.ts';
 
-export function isApiPath(p: string): boolean {
-  return p === '/api' || p.startsWith('/api/');
+export interface WebOptions {
+  config: Config;
+  hosts: HostCheck;
 }
 
 function acceptsHtml(accept: string | undefined): boolean {
@@ -69,7 +73,7 @@ const missingWebHtml = `<!doctype html><html lang="es"><head><meta charset="utf-
  * (watch.html is the bridge's page, not the app's route). Any other GET that asks for HTML gets
  * the app's index.html, so reloading a deep link of the app works.
  */
-export async function registerWeb(app: FastifyInstance, config: Config, hosts: HostCheck): Promise<void> {
+const web: FastifyPluginAsync<WebOptions> = async (app, { config, hosts }) => {
   // Every HTML reply, whichever route made it (static files, the app's fallback, /setup).
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
@@ -102,4 +106,7 @@ export async function registerWeb(app: FastifyInstance, config: Config, hosts: H
     }
     return reply.code(404).send({ error: texts.pageNotFound });
   });
-}
+};
+
+/** Not encapsulated: its page rules and its fallback for unknown addresses hold for every route. */
+export const webRoutes = fastifyPlugin(web, { name: 'velk-web' });

@@ -1,0 +1,47 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { errorReplies } from '@velk/contract';
+import { makeTestApp } from '../testing/app.ts';
+import { UserFacingError } from '../errors.ts';
+
+const Item = Type.Object({ name: Type.String(), size: Type.Integer() }, { additionalProperties: false });
+
+const routes: FastifyPluginAsync = async (app) => {
+  const schema = { response: { 200: Item, ...errorReplies } };
+  app.get('/api/probe/fits', { schema }, async () => ({ name: 'a', size: 1 }));
+  app.get('/api/probe/leaks', { schema }, async () => ({ name: 'a', size: 1, raw: { tokens: 5 } }));
+  app.get('/api/probe/misses', { schema }, async () => ({ name: 'a' }));
+  app.get('/api/probe/refuses', { schema }, async () => {
+    throw new UserFacingError('conflict', 'La carpeta ya no existe');
+  });
+  app.get('/api/probe/unlisted', { schema: { response: { 200: Item } } }, async (_request, reply) => reply.code(202).send({ name: 'a', size: 1 }));
+};
+
+test('test apps refuse a reply that leaks, misses or is not declared; production serialises quietly', async () => {
+  const checked = await makeTestApp({ areas: [{ routes }] });
+  const quiet = await makeTestApp({ areas: [{ routes }], checkReplies: false });
+  const get = (bridge: typeof checked, url: string) => bridge.app.inject({ method: 'GET', url, headers: { 'x-velk-token': bridge.token } });
+  const stderr = process.stderr.write.bind(process.stderr);
+  process.stderr.write = () => true;
+  try {
+    type Case = [url: string, checkedStatus: number, quietBody: unknown];
+    const cases: Case[] = [
+      ['/api/probe/fits', 200, { name: 'a', size: 1 }],
+      ['/api/probe/leaks', 500, { name: 'a', size: 1 }],
+      ['/api/probe/misses', 500, undefined],
+      ['/api/probe/refuses', 409, { error: 'La carpeta ya no existe' }],
+      ['/api/probe/unlisted', 500, { name: 'a', size: 1 }],
+    ];
+    for (const [url, status, quietBody] of cases) {
+      assert.equal((await get(checked, url)).statusCode, status, url);
+      const plain = await get(quiet, url);
+      if (quietBody !== undefined) assert.deepEqual(plain.json(), quietBody, url);
+    }
+  } finally {
+    process.stderr.write = stderr;
+    await checked.close();
+    await quiet.close();
+  }
+});

@@ -1,0 +1,48 @@
+// Checks every JSON reply against the schema its route declares, before serialisation drops what the
+// schema does not name. Test apps turn it on, so a route that leaks a member or misses one fails.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Compile } from 'typebox/compile';
+import type { TSchema } from 'typebox';
+
+type Checker = ReturnType<typeof Compile>;
+const compiled = new WeakMap<object, Checker>();
+
+function schemaFor(responses: Record<string, unknown>, status: number): unknown {
+  return responses[String(status)] ?? responses[`${String(status)[0]}xx`] ?? responses.default;
+}
+
+function checkerOf(schema: object): Checker {
+  let checker = compiled.get(schema);
+  if (!checker) compiled.set(schema, (checker = Compile(schema as TSchema)));
+  return checker;
+}
+
+export class ReplyMismatch extends Error {
+  override name = 'ReplyMismatch';
+}
+
+export function replyProblems(reply: FastifyReply, payload: unknown): string | undefined {
+  const responses = reply.routeOptions.schema?.response as Record<string, unknown> | undefined;
+  if (!responses) return undefined;
+  const schema = schemaFor(responses, reply.statusCode);
+  if (!schema || typeof schema !== 'object') return `no reply schema for status ${reply.statusCode}`;
+  const checker = checkerOf(schema);
+  if (checker.Check(payload)) return undefined;
+  return checker
+    .Errors(payload)
+    .slice(0, 5)
+    .map((e) => `${e.instancePath || '/'} ${e.message}`)
+    .join('; ');
+}
+
+export function registerReplyCheck(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const problems = replyProblems(reply, payload);
+    if (problems === undefined) return payload;
+    const text = `reply of ${request.method} ${request.routeOptions.url} (${reply.statusCode}) does not match its schema: ${problems}`;
+    process.stderr.write(`${text}\n`);
+    // An error reply that does not fit has nothing left to fall back on: it goes out as it is.
+    if (reply.statusCode >= 500) return payload;
+    throw new ReplyMismatch(text);
+  });
+}
