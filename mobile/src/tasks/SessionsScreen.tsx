@@ -1,4 +1,4 @@
-import type { ModelAvailability, SessionInfo } from '@velk/contract';
+import type { ModelAvailability, SessionInfo, TaskEvent } from '@velk/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +12,8 @@ import { colors, looks } from '../shell/theme';
 import { NewTaskSheet } from './NewTaskSheet';
 import { LIST_POLL_MS, failureText, statusLine } from './sessionList';
 import { EmptyTasks, ScreenCard, TaskRow } from './TaskRow';
+import { useLiveChannel } from './liveChannel';
+import { LIVE_POLL_MS, applyListEvent } from './liveEvents';
 
 interface Listing {
   tasks: SessionInfo[];
@@ -68,22 +70,42 @@ export function SessionsScreen() {
     );
   }, []);
 
+  // Who works and who waits moves with the channel's events; the poll brings the rest.
+  const onLiveEvent = (event: TaskEvent) => {
+    let reload = false;
+    setListing((shown) => {
+      const applied = applyListEvent({ working: shown.working, waiting: shown.waiting }, shown.tasks.map(keyOf), event);
+      reload = applied.reload;
+      return applied.state.working === shown.working && applied.state.waiting === shown.waiting ? shown : { ...shown, ...applied.state };
+    });
+    if (reload) load(settings, ready, true);
+  };
+  const live = useLiveChannel(settings, ready && selected, undefined, onLiveEvent, () => load(settings, ready, true));
+
   // Polls exactly while this page is selected, also under a pushed conversation.
   useEffect(() => {
     if (!selected) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a visible load takes the error box away as it starts
     load(settings, ready, false);
-    const timer = setInterval(() => {
-      if (isAppActive()) load(settings, ready, true);
-    }, LIST_POLL_MS);
     const stopListening = onAppStateChange((active) => {
       if (active) load(settings, ready, true);
     });
-    return () => {
-      clearInterval(timer);
-      stopListening();
-    };
+    return stopListening;
   }, [selected, settings, ready, load]);
+
+  // While the channel is up a rare poll heals a missed event; a drop reads at once and polls as usual.
+  const wasLive = useRef(live);
+  useEffect(() => {
+    if (selected && wasLive.current && !live) load(settings, ready, true);
+    wasLive.current = live;
+  }, [live, selected, settings, ready, load]);
+  useEffect(() => {
+    if (!selected) return;
+    const timer = setInterval(() => {
+      if (isAppActive()) load(settings, ready, true);
+    }, live ? LIVE_POLL_MS : LIST_POLL_MS);
+    return () => clearInterval(timer);
+  }, [live, selected, settings, ready, load]);
 
   const retry = () => load(settings, ready, false);
   const refresh = () => {

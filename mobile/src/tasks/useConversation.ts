@@ -1,5 +1,5 @@
 // State, loads and polling of one task's conversation; SessionScreen only draws what this gives.
-import type { AnswerBody, Message, PendingRequest } from '@velk/contract';
+import type { AnswerBody, Message, PendingRequest, TaskEvent } from '@velk/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
 import { useSettings } from '../core/SettingsProvider';
@@ -7,6 +7,8 @@ import type { Settings } from '../core/settings';
 import { isAppActive, onAppStateChange } from '../platform/appState';
 import { changeSignature, isWorking, keepUnchanged, pollPeriod, sendingSettled, sortNewestFirst } from './conversation';
 import { failureText } from './sessionList';
+import { useLiveChannel } from './liveChannel';
+import { LIVE_POLL_MS, applyLiveEvent, keepLiveText } from './liveEvents';
 
 export interface Conversation {
   messages: Message[];
@@ -51,6 +53,8 @@ export function useConversation(id: string): Conversation {
   const [answered, setAnswered] = useState<Answered[]>([]);
   const pendingSignature = useRef('[]');
   const signature = useRef('');
+  // The list as last applied, for the channel's events and the polls to build on.
+  const shownRef = useRef<Message[]>([]);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -65,7 +69,8 @@ export function useConversation(id: string): Conversation {
     return api.messages(s, taskId).then(
       (reply) => {
         if (!alive.current) return;
-        const sorted = sortNewestFirst(Array.isArray(reply?.data) ? reply.data : []);
+        // Words the channel showed after this poll left the bridge stay on screen.
+        const sorted = keepLiveText(shownRef.current, sortNewestFirst(Array.isArray(reply?.data) ? reply.data : []));
         const next = changeSignature(sorted);
         setError((shown) => (shown !== null && shown.action && !asked ? shown : null));
         const waits = Array.isArray(reply?.pending) ? reply.pending : [];
@@ -78,7 +83,8 @@ export function useConversation(id: string): Conversation {
         // apply the same list twice and an unchanged conversation redraws nothing.
         if (next !== signature.current) {
           signature.current = next;
-          setMessages((shown) => keepUnchanged(shown, sorted));
+          shownRef.current = keepUnchanged(shownRef.current, sorted);
+          setMessages(shownRef.current);
         }
         setLoading(false);
       },
@@ -96,13 +102,47 @@ export function useConversation(id: string): Conversation {
   if (sendingSettled(sending, newest)) setSending(false);
   const working = isWorking(sending, newest);
 
+  // Several events that each want a poll (a reply and its task ending) make one.
+  const reloadSoon = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const loadSoon = useCallback(() => {
+    if (reloadSoon.current) return;
+    reloadSoon.current = setTimeout(() => {
+      reloadSoon.current = null;
+      void load(settings, ready, id, false);
+    }, 30);
+  }, [load, settings, ready, id]);
+  useEffect(() => () => {
+    if (reloadSoon.current) clearTimeout(reloadSoon.current);
+  }, []);
+
+  const onLiveEvent = (event: TaskEvent) => {
+    const applied = applyLiveEvent(shownRef.current, id, event);
+    if (applied.messages) {
+      shownRef.current = applied.messages;
+      signature.current = changeSignature(applied.messages);
+      setMessages(applied.messages);
+    }
+    if (applied.reload) loadSoon();
+  };
+  const live = useLiveChannel(settings, ready, id || undefined, onLiveEvent, loadSoon);
+
   useEffect(() => {
     void load(settings, ready, id, false);
+  }, [working, settings, ready, id, load]);
+
+  // A dropped channel may have missed events: read at once, then poll at the usual pace.
+  const wasLive = useRef(live);
+  useEffect(() => {
+    if (wasLive.current && !live) void load(settings, ready, id, false);
+    wasLive.current = live;
+  }, [live, settings, ready, id, load]);
+
+  useEffect(() => {
     const timer = setInterval(() => {
       if (isAppActive()) void load(settings, ready, id, false);
-    }, pollPeriod(working));
+    }, live ? LIVE_POLL_MS : pollPeriod(working));
     return () => clearInterval(timer);
-  }, [working, settings, ready, id, load]);
+  }, [live, working, settings, ready, id, load]);
 
   useEffect(
     () =>

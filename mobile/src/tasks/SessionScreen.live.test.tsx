@@ -1,0 +1,142 @@
+import type { LiveServerMessage, Message, TaskEvent } from '@velk/contract';
+import { Slot } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { SessionScreen } from './SessionScreen';
+import { appStateHand } from '../testing/appState';
+import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
+import { flush, tick } from '../testing/settle';
+import { Providers } from './testKit';
+
+jest.useFakeTimers();
+
+const MESSAGES = 'GET /api/sessions/ses_1/messages';
+
+/** The bridge's end of the live channel: the sockets the app opened, driven by the test. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  readyState = 1;
+  sent: unknown[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(
+    readonly url: string,
+    _protocols: unknown,
+    readonly options: { headers?: Record<string, string> } = {},
+  ) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  push(message: LiveServerMessage) {
+    act(() => this.onmessage?.({ data: JSON.stringify(message) }));
+  }
+  drop() {
+    this.readyState = 3;
+    act(() => this.onclose?.({}));
+  }
+}
+const latest = () => FakeSocket.all[FakeSocket.all.length - 1];
+const event = (e: TaskEvent) => latest().push({ type: 'event', event: e });
+const delta = (offset: number, text: string, sessionId = 'ses_1'): TaskEvent => ({ type: 'text.delta', sessionId, messageId: 'a1', ordinal: 0, offset, text });
+
+let bridge: FakeBridge;
+let conversation: Message[];
+const original = globalThis.WebSocket;
+
+beforeEach(() => {
+  appStateHand('active');
+  FakeSocket.all = [];
+  globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
+  bridge = fakeBridge();
+  conversation = [
+    { id: 'u1', type: 'user', text: 'hola', time: { created: 1 } },
+    { id: 'a1', type: 'assistant', time: { created: 2 }, content: [{ type: 'text', text: 'Hola' }] },
+  ];
+  bridge.on(MESSAGES, () => json({ data: conversation }));
+});
+
+afterEach(() => {
+  bridge.restore();
+  globalThis.WebSocket = original;
+});
+
+async function open() {
+  renderRouter(
+    {
+      _layout: () => (
+        <Providers>
+          <Slot />
+        </Providers>
+      ),
+      index: () => null,
+      'session/[id]': SessionScreen,
+    },
+    { initialUrl: '/session/ses_1' },
+  );
+  await flush();
+}
+
+const shown = () => screen.getByText(/^Hola/).props.children as string;
+
+it('opens with the token header, shows words before any poll, ignores other tasks, polls rarely while up', async () => {
+  await open();
+  expect(latest().url).toBe('wss://pc.example.test/api/live');
+  expect(latest().options.headers?.['x-velk-token']).toBeTruthy();
+  latest().push({ type: 'ready' });
+  expect(latest().sent).toContainEqual({ type: 'subscribe', sessionId: 'ses_1' });
+  const polls = bridge.count(MESSAGES);
+
+  event(delta(4, ', soy'));
+  event(delta(4, ', soy'));
+  event(delta(9, ' el modelo'));
+  event(delta(0, 'OTRA TAREA', 'ses_2'));
+  expect(shown()).toBe('Hola, soy el modelo');
+  expect(bridge.count(MESSAGES)).toBe(polls);
+
+  // A poll that left before the latest words does not take them back.
+  await tick(15000);
+  expect(bridge.count(MESSAGES)).toBe(polls + 1);
+  expect(shown()).toBe('Hola, soy el modelo');
+  await tick(5000);
+  expect(bridge.count(MESSAGES)).toBe(polls + 1);
+});
+
+it('a dropped channel polls at once and at the usual pace, reconnects, and shows nothing twice', async () => {
+  await open();
+  latest().push({ type: 'ready' });
+  event(delta(4, ', soy'));
+  const before = bridge.count(MESSAGES);
+
+  latest().drop();
+  await flush();
+  expect(bridge.count(MESSAGES)).toBe(before + 1);
+  await tick(2600);
+  expect(bridge.count(MESSAGES)).toBeGreaterThanOrEqual(before + 2);
+
+  // Meanwhile the bridge wrote more; the poll has it, and the new channel repeats a piece.
+  conversation = [conversation[0], { ...conversation[1], content: [{ type: 'text', text: 'Hola, soy el modelo' }] }];
+  await tick(1000);
+  expect(FakeSocket.all).toHaveLength(2);
+  latest().push({ type: 'ready' });
+  await flush();
+  event(delta(9, ' el modelo'));
+  event(delta(19, '. Listo'));
+  expect(shown()).toBe('Hola, soy el modelo. Listo');
+});
+
+it('going to the background closes the channel; coming back opens a new one', async () => {
+  const app = appStateHand('active');
+  await open();
+  latest().push({ type: 'ready' });
+  act(() => app.set('background'));
+  expect(latest().readyState).toBe(3);
+  act(() => app.set('active'));
+  await flush();
+  expect(FakeSocket.all).toHaveLength(2);
+});

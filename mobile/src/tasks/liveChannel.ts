@@ -1,0 +1,241 @@
+// One live channel per app, shared by the task list and the open conversation. It is open while a
+// screen uses it and the app is in the foreground, reconnects with a growing pause when it drops,
+// and tells the screens when it is up, so that they poll rarely then and at their own pace
+// otherwise.
+import type { LiveServerMessage, TaskEvent } from '@velk/contract';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { baseUrl } from '../core/request';
+import type { Settings } from '../core/settings';
+import { isAppActive, onAppStateChange } from '../platform/appState';
+import { openLiveSocket, type LiveSocket } from '../platform/liveSocket';
+
+export const RETRY_MS = { first: 1000, max: 30000 };
+
+type Status = (up: boolean, heal: boolean) => void;
+type Opener = (settings: Settings, address: string) => Promise<LiveSocket>;
+
+/** The socket address of the channel on the bridge the app talks to. */
+export function liveAddress(settings: Settings): string {
+  return `${baseUrl(settings).replace(/^http/, 'ws').replace(/\/+$/, '')}/api/live`;
+}
+
+export class LiveChannel {
+  private socket: LiveSocket | null = null;
+  private settings: Settings | null = null;
+  private users = 0;
+  private shown: string | undefined;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private delay = RETRY_MS.first;
+  private up = false;
+  /** The channel went down by itself (not closed by us): events may have been missed. */
+  private dropped = false;
+  private generation = 0;
+  private readonly eventListeners = new Set<(event: TaskEvent) => void>();
+  private readonly statusListeners = new Set<Status>();
+  private stopAppState: (() => void) | null = null;
+
+  constructor(private readonly open: Opener = openLiveSocket) {}
+
+  get isUp(): boolean {
+    return this.up;
+  }
+
+  /** A screen starts using the channel with these settings; the returned function ends its use. */
+  use(settings: Settings): () => void {
+    this.users += 1;
+    this.configure(settings);
+    this.connect();
+    if (this.users === 1) {
+      this.stopAppState = onAppStateChange((active) => {
+        // Leaving the foreground closes the channel; coming back opens it again at once.
+        if (active) this.connect();
+        else this.disconnect();
+      });
+    }
+    return () => {
+      this.users -= 1;
+      if (this.users > 0) return;
+      this.stopAppState?.();
+      this.stopAppState = null;
+      this.disconnect();
+    };
+  }
+
+  /** Which conversation is on screen (none: the list only). */
+  show(sessionId: string | undefined): void {
+    this.shown = sessionId;
+    this.sendSubscription();
+  }
+
+  onEvent(listener: (event: TaskEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** `heal`: it came back after a drop, so the screens should read everything once. */
+  onStatus(listener: Status): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private configure(settings: Settings): void {
+    const changed = !this.settings || this.settings.url !== settings.url || this.settings.token !== settings.token;
+    this.settings = settings;
+    if (!changed) return;
+    this.disconnect();
+    this.connect();
+  }
+
+  private connect(): void {
+    const settings = this.settings;
+    if (this.socket || this.users === 0 || !settings || !settings.token || !isAppActive()) return;
+    this.clearRetry();
+    const generation = ++this.generation;
+    const mine = () => generation === this.generation;
+    this.open(settings, liveAddress(settings)).then(
+      (socket) => {
+        if (!mine()) {
+          socket.close();
+          return;
+        }
+        this.socket = socket;
+        socket.onmessage = (ev) => {
+          if (mine()) this.receive(ev.data);
+        };
+        socket.onclose = () => {
+          if (mine()) this.lost();
+        };
+        socket.onerror = () => {
+          if (mine()) this.lost();
+        };
+      },
+      () => {
+        if (mine()) this.lost();
+      },
+    );
+  }
+
+  private receive(data: unknown): void {
+    let message: LiveServerMessage;
+    try {
+      message = JSON.parse(String(data)) as LiveServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'ready') {
+      const heal = this.dropped;
+      this.dropped = false;
+      this.delay = RETRY_MS.first;
+      this.up = true;
+      this.sendSubscription();
+      this.statusListeners.forEach((l) => l(true, heal));
+    } else if (message.type === 'resync') {
+      this.statusListeners.forEach((l) => l(true, true));
+    } else if (message.type === 'event' && message.event) {
+      this.eventListeners.forEach((l) => l(message.event));
+    }
+  }
+
+  private sendSubscription(): void {
+    if (!this.up || !this.socket) return;
+    try {
+      this.socket.send(JSON.stringify({ type: 'subscribe', ...(this.shown ? { sessionId: this.shown } : {}) }));
+    } catch {
+      // A socket that is closing reports it through onclose.
+    }
+  }
+
+  /** Dropped by the network or the bridge: fall back to polling now and try again after a pause. */
+  private lost(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.generation += 1;
+    try {
+      socket?.close();
+    } catch {
+      // already closed
+    }
+    this.dropped = true;
+    this.setDown();
+    if (this.users === 0 || !isAppActive()) return;
+    this.clearRetry();
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect();
+    }, this.delay);
+    this.delay = Math.min(RETRY_MS.max, this.delay * 2);
+  }
+
+  private disconnect(): void {
+    this.clearRetry();
+    this.generation += 1;
+    const socket = this.socket;
+    this.socket = null;
+    this.delay = RETRY_MS.first;
+    try {
+      socket?.close();
+    } catch {
+      // already closed
+    }
+    // Closed on purpose (background, settings changed): the return to the foreground reloads anyway.
+    this.dropped = false;
+    this.setDown();
+  }
+
+  private setDown(): void {
+    if (!this.up) return;
+    this.up = false;
+    this.statusListeners.forEach((l) => l(false, false));
+  }
+
+  private clearRetry(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+  }
+}
+
+export const liveChannel = new LiveChannel();
+
+/**
+ * The screen's use of the channel: events for it, and whether the channel is up. `onHeal` runs
+ * when the channel came back after a drop (one reload then, since events may be missing).
+ */
+export function useLiveChannel(
+  settings: Settings,
+  ready: boolean,
+  sessionId: string | undefined,
+  onEvent: (event: TaskEvent) => void,
+  onHeal: () => void,
+  channel: LiveChannel = liveChannel,
+): boolean {
+  const up = useSyncExternalStore(
+    (changed) => channel.onStatus(changed),
+    () => channel.isUp,
+  );
+  const handlers = useRef({ onEvent, onHeal });
+  useEffect(() => {
+    handlers.current = { onEvent, onHeal };
+  });
+
+  useEffect(() => {
+    if (!ready || !settings.token) return;
+    const offStatus = channel.onStatus((isUp, heal) => {
+      if (isUp && heal) handlers.current.onHeal();
+    });
+    const offEvent = channel.onEvent((event) => handlers.current.onEvent(event));
+    const release = channel.use(settings);
+    return () => {
+      offStatus();
+      offEvent();
+      release();
+    };
+  }, [settings, ready, channel]);
+
+  useEffect(() => {
+    if (sessionId === undefined) return;
+    channel.show(sessionId);
+    return () => channel.show(undefined);
+  }, [sessionId, channel]);
+
+  return up;
+}
