@@ -12,6 +12,7 @@ import { useActiveTab } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
 import { SettingsAddressCard } from './SettingsAddressCard';
 import { SettingsApprovalsCard } from './SettingsApprovalsCard';
+import { SettingsNotificationsCard } from './SettingsNotificationsCard';
 import { HowItWorksCard } from './SettingsInfo';
 import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
 import { SettingsTrashCard } from './SettingsTrashCard';
@@ -182,6 +183,8 @@ export function SettingsTab() {
       />
 
       <SettingsApprovalsCard />
+
+      <SettingsNotificationsCard />
 
       <SettingsTrashCard trash={trash} emptying={emptying} onRefresh={() => void loadTrash()} onEmpty={confirmEmptyTrash} />
 

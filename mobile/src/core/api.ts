@@ -18,6 +18,8 @@ import type {
   LogoutReply,
   MessagesReply,
   ModelRef,
+  PushRegisterReply,
+  PushSettings,
   RestoreResult,
   SessionInfo,
   TrashInfo,
@@ -75,6 +77,18 @@ export const api = {
 
   setApprovals: (s: Settings, mode: ApprovalMode) =>
     request<ApprovalSettings>(s, '/api/settings/approvals', { method: 'PUT', body: { mode } }),
+
+  /** Ties this phone's Expo push token to the sign-in, so the PC tells it when a task ends or waits. */
+  pushRegister: (s: Settings, token: string) =>
+    request<PushRegisterReply>(s, '/api/push/register', { method: 'POST', body: { token } }),
+
+  pushUnregister: (s: Settings, token: string) =>
+    request<PushRegisterReply>(s, '/api/push/register', { method: 'DELETE', body: { token }, timeoutMs: 5000 }),
+
+  pushSettings: (s: Settings) => request<PushSettings>(s, '/api/push/settings'),
+
+  setPushSettings: (s: Settings, enabled: boolean) =>
+    request<PushSettings>(s, '/api/push/settings', { method: 'PUT', body: { enabled } }),
 
   fsRoots: (s: Settings) => request<FsRoots>(s, '/api/fs/roots'),
 

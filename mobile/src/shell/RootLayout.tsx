@@ -2,6 +2,7 @@ import { Stack } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SettingsProvider } from '../core/SettingsProvider';
 import { AppStatusBar } from '../platform/StatusBar';
+import { TaskNotifications } from './TaskNotifications';
 import { colors } from './theme';
 
 const fade = { animation: 'fade' } as const;
@@ -11,6 +12,7 @@ export function RootLayout() {
     <SafeAreaProvider style={{ backgroundColor: colors.bg }}>
       <SettingsProvider>
         <AppStatusBar />
+        <TaskNotifications />
         <Stack
           screenOptions={{
             headerShown: false,

@@ -1,0 +1,115 @@
+// Whether the PC tells this sign-in when a task ends or waits for an OK. The choice lives on the bridge,
+// per sign-in: the PC sends the phone's notifications, and it must stop sending them even while the app
+// is closed. In a browser the card also asks, once and only on a press, for the permission to show them.
+import { useEffect, useState } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { api } from '../core/api';
+import { useSettings } from '../core/SettingsProvider';
+import { askNoticePermission, noticePermission, showsOwnNotifications, type NoticePermission } from '../platform/notifications';
+import { useActiveTab } from '../shell/tabSignals';
+import { colors } from '../shell/theme';
+import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
+import { failureText } from './settingsTexts';
+
+// The web switch paints its knob in its own teal while on unless told otherwise.
+const webKnobWhenOn: object = { activeThumbColor: '#fff' };
+
+const permissionTexts: Partial<Record<NoticePermission, string>> = {
+  default: 'Este navegador aun no puede mostrar avisos.',
+  denied: 'El navegador bloquea los avisos de Velk: permitelos en los ajustes del sitio.',
+  unsupported: 'Este navegador no puede mostrar avisos.',
+};
+
+export function SettingsNotificationsCard() {
+  const { settings, ready } = useSettings();
+  const selected = useActiveTab() === 'settings';
+  const [enabled, setEnabled] = useState<boolean | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Read on every render (the page being selected redraws it); an answer to the prompt redraws it too.
+  const [, setAnswered] = useState<NoticePermission | null>(null);
+  const permission = noticePermission();
+
+  useEffect(() => {
+    if (!selected || !ready || settings.token === '') return;
+    let wanted = true;
+    api.pushSettings(settings).then(
+      (reply) => {
+        if (!wanted) return;
+        setEnabled(reply.enabled);
+        setError(null);
+      },
+      (failure: unknown) => {
+        if (wanted) setError(failureText(failure));
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [selected, ready, settings]);
+
+  const ask = async () => setAnswered(await askNoticePermission());
+
+  const toggle = async (next: boolean) => {
+    if (saving) return;
+    setSaving(true);
+    setError(null);
+    // Shown at once; put back if the PC does not take it.
+    const before = enabled;
+    setEnabled(next);
+    if (next && showsOwnNotifications && permission === 'default') void ask();
+    try {
+      setEnabled((await api.setPushSettings(settings, next)).enabled);
+    } catch (failure) {
+      setEnabled(before);
+      setError(failureText(failure));
+    }
+    setSaving(false);
+  };
+
+  const browserLine = showsOwnNotifications && enabled ? permissionTexts[permission] : undefined;
+
+  return (
+    <SettingsCard testID="notifications-card">
+      <CardLabel text="Avisos" />
+      <View style={styles.row}>
+        <View style={styles.text}>
+          <Text style={parts.strong}>Avisar cuando una tarea acaba</Text>
+          <Text style={parts.body}>Te avisa cuando una tarea termina, falla, se detiene o espera tu OK.</Text>
+        </View>
+        <Switch
+          testID="notifications-switch"
+          accessibilityLabel="Avisar cuando una tarea acaba"
+          value={enabled === true}
+          disabled={enabled === null || saving}
+          onValueChange={(next) => void toggle(next)}
+          trackColor={{ false: colors.border, true: colors.accent }}
+          thumbColor="#fff"
+          {...webKnobWhenOn}
+        />
+      </View>
+      {enabled === null && error === null ? <Text style={parts.body}>Cargando...</Text> : null}
+      {browserLine !== undefined ? (
+        <Text testID="notifications-permission" style={parts.body}>
+          {browserLine}
+        </Text>
+      ) : null}
+      {showsOwnNotifications && enabled && permission === 'default' ? (
+        <View style={parts.buttons}>
+          <OutlinedButton testID="notifications-allow" label="Permitir avisos" onPress={() => void ask()} />
+        </View>
+      ) : null}
+      {error !== null ? (
+        <Text testID="notifications-error" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </SettingsCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  text: { flex: 1, gap: 4 },
+  error: { color: colors.red, fontSize: 13 },
+});

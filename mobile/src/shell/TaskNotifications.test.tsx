@@ -1,0 +1,195 @@
+import '../core/testBuildEnv';
+import type { Dashboard } from '@velk/contract';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+import { resetLanPreference } from '../core/request';
+import { useSettings } from '../core/SettingsProvider';
+import * as notifications from '../platform/notifications';
+import { appStateHand, type AppStateHand } from '../testing/appState';
+import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
+import { settingsStore, TOKEN, type MemoryStore } from '../testing/memoryStore';
+import { testProviders } from '../testing/providers';
+import { flush, tick } from '../testing/settle';
+import { HIDDEN_POLL_MS, TaskNotifications } from './TaskNotifications';
+
+jest.mock('../platform/notifications', () => {
+  const state = { own: false, opened: null as unknown };
+  return {
+    state,
+    get showsOwnNotifications() {
+      return state.own;
+    },
+    pushToken: jest.fn(async () => 'ExponentPushToken[telefono-de-ana]'),
+    stopPush: jest.fn(async () => undefined),
+    onNoticeOpened: jest.fn((callback: unknown) => {
+      state.opened = callback;
+      return () => {
+        state.opened = null;
+      };
+    }),
+    noticePermission: jest.fn(() => 'granted'),
+    askNoticePermission: jest.fn(async () => 'granted'),
+    showNotice: jest.fn(),
+  };
+});
+
+const mocked = notifications as unknown as typeof notifications & { state: { own: boolean; opened: null | ((id: string) => void) } };
+const REGISTER = 'POST /api/push/register';
+const DASHBOARD = 'GET /api/dashboard';
+
+jest.useFakeTimers();
+const { Providers } = testProviders({ tab: 'index' });
+
+let bridge: FakeBridge;
+let app: AppStateHand;
+
+beforeEach(() => {
+  resetLanPreference();
+  jest.clearAllMocks();
+  mocked.state.own = false;
+  bridge = fakeBridge({ skipDiscovery: true });
+  bridge.on(REGISTER, json({ ok: true }));
+  bridge.on('GET /api/push/settings', json({ enabled: true }));
+  app = appStateHand('active');
+});
+
+afterEach(() => bridge.restore());
+
+function SignOut() {
+  const { settings, update } = useSettings();
+  return <Pressable testID="sign-out" onPress={() => void update({ ...settings, token: '' })} />;
+}
+
+async function start(store: MemoryStore = settingsStore()) {
+  renderRouter(
+    {
+      _layout: () => (
+        <Providers store={store}>
+          <TaskNotifications />
+          <SignOut />
+          <Slot />
+        </Providers>
+      ),
+      index: () => <Text testID="home">inicio</Text>,
+      'session/[id]': () => <Text testID="conversation">conversacion</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  await flush();
+}
+
+describe('on the phone', () => {
+  test('registers the push token with the bridge after sign-in, under that sign-in, once', async () => {
+    await start();
+    expect(bridge.callsTo(REGISTER).map((c) => [c.body, c.token])).toEqual([[{ token: 'ExponentPushToken[telefono-de-ana]' }, TOKEN]]);
+    // Coming back to the foreground does not register an already registered phone again.
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    await flush();
+    expect(bridge.count(REGISTER)).toBe(1);
+  });
+
+  test('a signed-out phone registers nothing; a refused permission registers nothing', async () => {
+    await start(settingsStore({ token: '' }));
+    expect(notifications.pushToken).not.toHaveBeenCalled();
+    jest.mocked(notifications.pushToken).mockResolvedValueOnce(null);
+    await start();
+    expect(bridge.count(REGISTER)).toBe(0);
+  });
+
+  test('a failed registration is tried again when the app comes back to the foreground', async () => {
+    bridge.unreachable(REGISTER);
+    await start();
+    expect(bridge.count(REGISTER)).toBeGreaterThanOrEqual(1);
+    const failed = bridge.count(REGISTER);
+    bridge.on(REGISTER, json({ ok: true }));
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    await flush();
+    expect(bridge.count(REGISTER)).toBe(failed + 1);
+  });
+
+  test('signing out leaves push on this phone', async () => {
+    await start();
+    expect(notifications.stopPush).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('sign-out'));
+    await flush();
+    expect(notifications.stopPush).toHaveBeenCalledTimes(1);
+  });
+
+  test('tapping a notification opens its conversation', async () => {
+    await start();
+    act(() => mocked.state.opened?.('ses_abc'));
+    await flush();
+    expect(screen.getByTestId('conversation')).toBeOnTheScreen();
+  });
+});
+
+describe('in a browser, while the page is hidden', () => {
+  const list = (active: string[], waiting: string[] = [], online = true): Dashboard => ({
+    sessions: [
+      { id: 'ses_a', title: 'Arreglar el login' },
+      { id: 'ses_b', title: '' },
+    ],
+    active,
+    waiting,
+    opencode: { online },
+  });
+
+  beforeEach(() => {
+    mocked.state.own = true;
+  });
+
+  test('tells of a task that stops working or starts waiting, and reads nothing while visible', async () => {
+    const replies = [list(['ses_a', 'ses_b']), list(['ses_b'], ['ses_b']), list([], [], false), list([], ['ses_b'])];
+    bridge.on(DASHBOARD, () => json(replies.shift() ?? list([])));
+    await start();
+    expect(bridge.count(DASHBOARD)).toBe(0);
+    expect(bridge.count(REGISTER)).toBe(0);
+
+    act(() => app.set('background'));
+    await flush();
+    expect(bridge.count(DASHBOARD)).toBe(1);
+    await tick(HIDDEN_POLL_MS);
+    expect(jest.mocked(notifications.showNotice).mock.calls.map(([title]) => title)).toEqual([
+      'Tarea lista: Arreglar el login',
+      'Tarea espera tu OK: Sin titulo',
+    ]);
+    // OpenCode away for a read, then back with the other task done: only that one is new.
+    await tick(HIDDEN_POLL_MS);
+    await tick(HIDDEN_POLL_MS);
+    expect(jest.mocked(notifications.showNotice).mock.calls.map(([title]) => title)).toEqual([
+      'Tarea lista: Arreglar el login',
+      'Tarea espera tu OK: Sin titulo',
+      'Tarea lista: Sin titulo',
+    ]);
+
+    // The notice opens its task; the page in sight stops reading.
+    act(() => (jest.mocked(notifications.showNotice).mock.calls[0]![2] as () => void)());
+    await flush();
+    expect(screen.getByTestId('conversation')).toBeOnTheScreen();
+    act(() => app.set('active'));
+    const reads = bridge.count(DASHBOARD);
+    await tick(HIDDEN_POLL_MS * 3);
+    expect(bridge.count(DASHBOARD)).toBe(reads);
+  });
+
+  test('with notifications off for this sign-in, or without the permission, nothing is shown', async () => {
+    bridge.on('GET /api/push/settings', json({ enabled: false }));
+    const replies = [list(['ses_a']), list([])];
+    bridge.on(DASHBOARD, () => json(replies.shift() ?? list([])));
+    await start();
+    act(() => app.set('background'));
+    await tick(HIDDEN_POLL_MS);
+    expect(notifications.showNotice).not.toHaveBeenCalled();
+
+    act(() => app.set('active'));
+    jest.mocked(notifications.noticePermission).mockReturnValue('default');
+    const reads = bridge.count(DASHBOARD);
+    act(() => app.set('background'));
+    await tick(HIDDEN_POLL_MS);
+    expect(bridge.count(DASHBOARD)).toBe(reads);
+    jest.mocked(notifications.noticePermission).mockReturnValue('granted');
+  });
+});
