@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.ts';
 import { createFilesArea } from '../src/files/index.ts';
-import { tempFolder } from '../src/files/fixtures.ts';
+import { tempFolder } from '../src/testing/fixtures.ts';
 import { mapLimit } from '../src/files/limiter.ts';
 import { makeTestApp } from '../src/testing/app.ts';
 

@@ -96,7 +96,9 @@ test('under "Preguntar": the card and the pill, Rechazar runs nothing, Permitir 
   await expect(page.getByTestId(`task-waiting-${task.id}`)).toHaveCount(0, { timeout: 20_000 });
 });
 
+// A measurement, not a check: run it with VELK_E2E_BENCH=1.
 test('time from the answer button to OpenCode asking the model again (median of 20, printed)', async ({ page, bridge, scriptedModel }) => {
+  test.skip(!process.env.VELK_E2E_BENCH, 'a measurement: set VELK_E2E_BENCH=1 to run it');
   test.setTimeout(180_000);
   const token = await accountWithToken(bridge);
   const folder = await taskFolder(bridge, 'medida');

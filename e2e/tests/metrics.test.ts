@@ -1,5 +1,5 @@
 import type { AnalyticsReport } from '../../contract/src/index.ts';
-import { analyticsReport } from '../../mobile/src/metrics/fixtures.ts';
+import { analyticsReport } from '../../mobile/src/testing/analyticsFixtures.ts';
 import { formatMoney } from '../../mobile/src/metrics/format.ts';
 import { finishedTask, openTab, scrollPictures } from '../harness/account.ts';
 import { accountWithToken, callApi, flashModel, maxModel } from '../harness/app.ts';

@@ -6,7 +6,7 @@ import type { FsListing } from '@velk/contract';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { AttributeHelper, attr, isHiddenEntry } from './attributes.ts';
-import { tempFolder } from './fixtures.ts';
+import { tempFolder } from '../testing/fixtures.ts';
 import { createFilesArea } from './index.ts';
 import { buildListing, ListingCache, type BuiltListing } from './listing.ts';
 

@@ -9,7 +9,7 @@ import type { DeleteResult, RestoreResult, TrashInfo } from '@velk/contract';
 import { loadConfig } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
 import { makeTestApp } from '../testing/app.ts';
-import { tempFolder } from './fixtures.ts';
+import { tempFolder } from '../testing/fixtures.ts';
 import { createFilesArea } from './index.ts';
 import { hasWindowsAlias, isThisPcShare } from './protect.ts';
 import { trashTexts, volumeTrashName } from './trash.ts';

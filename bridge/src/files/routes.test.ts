@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { DeleteResult, ExportsReply, FsListing, FsRoots, TrashInfo } from '@velk/contract';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
-import { makeVideo, tempFolder } from './fixtures.ts';
+import { makeVideo, tempFolder } from '../testing/fixtures.ts';
 import { createFilesArea } from './index.ts';
 import { exportId } from './exports.ts';
 

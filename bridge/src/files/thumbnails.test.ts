@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { makeVideo, tempFolder } from './fixtures.ts';
+import { makeVideo, tempFolder } from '../testing/fixtures.ts';
 import { Thumbnails } from './thumbnails.ts';
 
 // ffmpeg behind a wrapper that notes, at each start, how many ffmpeg runs are alive at once.

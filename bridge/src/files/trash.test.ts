@@ -5,7 +5,7 @@ import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { tempFolder } from './fixtures.ts';
+import { tempFolder } from '../testing/fixtures.ts';
 import { Trash, restoredName, trashTexts } from './trash.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -146,7 +146,7 @@ describe('trash across volumes, with the bridge killed mid-move', () => {
 
   function runChild(args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'trashCrashChild.ts'), ...args], {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'testing', 'trashCrashChild.ts'), ...args], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';

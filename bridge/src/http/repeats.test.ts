@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { DeleteResult, TrashInfo } from '@velk/contract';
 import { loadConfig } from '../config.ts';
 import { createFilesArea } from '../files/index.ts';
-import { tempFolder } from '../files/fixtures.ts';
+import { tempFolder } from '../testing/fixtures.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { RepeatMemory, repeatTexts } from './repeats.ts';
 

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { FsListing, TrashInfo } from '@velk/contract';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
-import { makeVideo, tempFolder } from '../files/fixtures.ts';
+import { makeVideo, tempFolder } from '../testing/fixtures.ts';
 import { createFilesArea } from '../files/index.ts';
 
 function upgradeStatus(url: string, headers: Record<string, string>): Promise<string> {

@@ -6,7 +6,7 @@ import { useSettings } from '../core/SettingsProvider';
 import { colors } from '../shell/theme';
 import { chartPalette } from './analyticsView';
 import { AnalyticsScreen } from './AnalyticsScreen';
-import { analyticsReport } from './fixtures';
+import { analyticsReport } from '../testing/analyticsFixtures';
 import type { KeyValueStore } from '../core/settings';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';

@@ -8,7 +8,7 @@ export const FOLD_CHARS = 160;
 export function permissionSummary(request: PendingPermission): { tool: string; detail: string } {
   const input = request.input ?? {};
   const pick = (key: string) => (typeof input[key] === 'string' && (input[key] as string).trim() !== '' ? (input[key] as string) : '');
-  const detail = pick('command') || pick('filePath') || pick('url') || request.resources.join('\n');
+  const detail = pick('command') || pick('filePath') || pick('path') || pick('url') || request.resources.join('\n');
   return { tool: request.tool, detail };
 }
 

@@ -1,7 +1,7 @@
 // Run by the trash tests as a separate bridge process: starts a move on the copy path and stops
 // dead at the phase it is told, so the test can kill it there and check what a restart finds.
-import { Trash } from './trash.ts';
-import type { MovePhase } from './move.ts';
+import { Trash } from '../files/trash.ts';
+import type { MovePhase } from '../files/move.ts';
 
 const [dir, manifestFile, op, target, stopAt] = process.argv.slice(2) as [string, string, 'delete' | 'restore', string, MovePhase];
 
