@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 import { Type } from 'typebox';
 import { errorReplies } from '@velk/contract';
 import { makeTestApp } from '../testing/app.ts';
@@ -16,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/api/probe/refuses', { schema }, async () => {
     throw new UserFacingError('conflict', 'La carpeta ya no existe');
   });
-  app.get('/api/probe/unlisted', { schema: { response: { 200: Item } } }, async (_request, reply) => reply.code(202).send({ name: 'a', size: 1 }));
+  app.get('/api/probe/unlisted', { schema: { response: { 200: Item } as FastifySchema['response'] } }, async (_request, reply) => reply.code(202).send({ name: 'a', size: 1 }));
 };
 
 test('test apps refuse a reply that leaks, misses or is not declared; production serialises quietly', async () => {
