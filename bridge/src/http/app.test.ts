@@ -13,7 +13,8 @@ import type { BridgeArea } from '../services.ts';
 // An area shaped like the real ones: JSON routes, a streamed file, a failing route and a socket.
 const probeRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  await app.register(websocket);
+  // The app registers the socket plugin once for every area.
+  if (!app.hasDecorator('websocketServer')) await app.register(websocket);
   app.get('/api/probe/item', { schema: { querystring: Type.Object({ token: Type.Optional(Type.String()) }) } }, async () => ({
     ok: true,
   }));
