@@ -38,6 +38,15 @@ function post(message) {
 const stats = { decoder: '', received: 0, decoded: 0, dropped: 0, errors: 0 };
 window.velkStats = stats;
 
+// The bridge's encoder makes key frames only when asked: a decoder that lost its place says so.
+let keyAskedAt = -Infinity;
+function askKeyFrame() {
+  const now = performance.now();
+  if (now - keyAskedAt < 500) return;
+  keyAskedAt = now;
+  send({ type: 'key' });
+}
+
 function frameHook(source, width, height) {
   // Tests and the benchmark read pictures back through this.
   if (typeof window.__velkFrameHook === 'function') window.__velkFrameHook(source, width, height);
@@ -98,7 +107,10 @@ function webCodecsDecoder(onPicture, onFailure) {
         }
         needKey = false;
       }
-      if (needKey || !decoder || decoder.state !== 'configured') return;
+      if (needKey || !decoder || decoder.state !== 'configured') {
+        askKeyFrame();
+        return;
+      }
       // A decoder that cannot keep up skips to the next key frame instead of lagging further.
       if (!key && decoder.decodeQueueSize > 6) {
         stats.dropped++;
@@ -243,7 +255,10 @@ function mseDecoder(onPicture, onFailure) {
         }
         if (codec) needKey = false;
       }
-      if (needKey) return;
+      if (needKey) {
+        askKeyFrame();
+        return;
+      }
       if (!key && queue.length > 4) {
         stats.dropped++;
         needKey = true;

@@ -13,6 +13,8 @@ export interface OpenCodeStatus {
 export interface ScreenStatus {
   displays: DisplayInfo[];
   screen: { width: number; height: number } | null;
+  /** The live screen's video encoder, once probed ("NVENC (NVIDIA)", "x264 (CPU)"…). */
+  encoder?: string;
 }
 
 /** One area of the bridge (tasks, files, screen): its routes and what it adds to /api/health. */

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { childGuard } from '../process/guard.ts';
 import { AccessUnitSplitter, type AccessUnit } from './annexb.ts';
 import { captureArgs, ffmpegEnv, inputVideoSize, sizeMatches, type CaptureSource, type StreamQuality } from './ffmpegArgs.ts';
+import type { EncoderChoice } from './encoder.ts';
 
 export interface CaptureLog {
   info(obj: object, msg: string): void;
@@ -21,8 +22,15 @@ export const captureTexts = {
   failed: 'No se pudo capturar la pantalla del PC',
 } as const;
 
-/** The encoder is quiet this long after a read: the last picture is complete. */
+/**
+ * ffmpeg writes a picture in pieces of its 32 KB output buffer, back to back. A read that ends on a
+ * 4 KB boundary may be such a piece with more to come: its tail is released once the encoder has
+ * been quiet this long. Any other read ends a write, and its tail goes out at once.
+ */
 const releaseAfterMs = 2;
+const pieceSize = 4096;
+/** Fresh encoders started for a key frame: at most one this often. */
+const keyFrameEveryMs = 1000;
 /** Starts in a row that end before the first picture before giving up. */
 const maxBadStarts = 3;
 
@@ -30,7 +38,9 @@ export class Capture {
   private child: ChildProcess | null = null;
   private running = false;
   private restartTimer: NodeJS.Timeout | null = null;
-  private releaseTimer: NodeJS.Timeout | null = null;
+  /** A fresh encoder started so that viewers get a key frame: it takes over at its first picture. */
+  private successor: ChildProcess | null = null;
+  private lastKeyRequest = 0;
   private badStarts = 0;
   private backoffMs = 250;
   private source: CaptureSource;
@@ -48,6 +58,8 @@ export class Capture {
     readonly quality: StreamQuality,
     private readonly events: CaptureEvents,
     private readonly log: CaptureLog,
+    /** The H.264 encoder; x264 when not given. */
+    private readonly encoder?: EncoderChoice,
   ) {
     this.source = sources[0];
   }
@@ -70,7 +82,23 @@ export class Capture {
     if (this.running) return;
     this.running = true;
     this.badStarts = 0;
-    this.spawnOnce();
+    if (!this.encoder || this.encoder.current) return this.spawnOnce();
+    // The encoder probe is still running (only right after the bridge started).
+    void this.encoder.ready.then(() => {
+      if (this.running && !this.child && !this.restartTimer) this.spawnOnce();
+    });
+  }
+
+  /**
+   * A viewer needs a key frame (it has just joined, or caught up after falling behind). The encoder
+   * makes them rarely, so a fresh one starts beside the running one and takes over at its first
+   * picture, which is a key frame: the others see no gap.
+   */
+  requestKeyFrame(): void {
+    if (!this.running || !this.child || this.successor || this.restartTimer) return;
+    if (Date.now() - this.lastKeyRequest < keyFrameEveryMs) return;
+    this.lastKeyRequest = Date.now();
+    this.spawnOnce(true);
   }
 
   stop(): void {
@@ -117,8 +145,9 @@ export class Capture {
 
   private kill(): void {
     const child = this.child;
-    if (this.releaseTimer) clearTimeout(this.releaseTimer);
-    this.releaseTimer = null;
+    const successor = this.successor;
+    this.successor = null;
+    if (successor && successor.exitCode === null && successor.signalCode === null) successor.kill('SIGKILL');
     if (!child) return;
     this.child = null;
     if (child.exitCode === null && child.signalCode === null) {
@@ -126,40 +155,58 @@ export class Capture {
     }
   }
 
-  private spawnOnce(): void {
-    const args = captureArgs(this.source, this.quality);
+  private spawnOnce(successor = false): void {
+    const encoder = this.encoder?.current ?? 'libx264';
+    const args = captureArgs(this.source, this.quality, encoder);
     const splitter = new AccessUnitSplitter();
     let pictures = 0;
     let stderr = '';
     const startedAt = Date.now();
     const source = this.source;
     const child = spawn(this.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: ffmpegEnv(source, process.env) });
-    let sizeChecked = source.kind !== 'ddagrab';
-    this.child = child;
+    // A successor runs the source the running encoder already showed right.
+    let sizeChecked = source.kind !== 'ddagrab' || successor;
+    if (successor) this.successor = child;
+    else this.child = child;
     childGuard.track(child, { name: 'ffmpeg', executable: this.ffmpegPath });
-    this.log.info({ pid: child.pid, source: this.source.kind, display: this.source.display.index, ...this.quality }, 'capture started');
+    this.log.info({ pid: child.pid, source: this.source.kind, display: this.source.display.index, encoder, successor, ...this.quality }, 'capture started');
+    let releaseTimer: NodeJS.Timeout | null = null;
 
     const emit = (unit: AccessUnit) => {
+      if (this.successor === child) {
+        // The fresh encoder's first picture: it takes over from the running one.
+        const old = this.child;
+        this.successor = null;
+        this.child = child;
+        if (old && old.exitCode === null && old.signalCode === null) old.kill('SIGKILL');
+      }
       if (pictures === 0 && source === this.sources[0]) {
         this.firstWorked = true;
         this.retryAfterMs = 2000;
       }
       pictures++;
       this.pictures++;
-      this.damaged += splitter.damaged;
-      splitter.damaged = 0;
+      if (splitter.damaged > 0) {
+        this.damaged += splitter.damaged;
+        splitter.damaged = 0;
+        // Pictures are skipped up to the next key frame: have one made now.
+        this.lastKeyRequest = 0;
+        queueMicrotask(() => this.requestKeyFrame());
+      }
       this.events.unit(unit);
     };
+    const mine = () => this.child === child || this.successor === child;
+    const release = () => {
+      releaseTimer = null;
+      if (!mine()) return;
+      const unit = splitter.releaseTail();
+      if (unit) emit(unit);
+    };
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (this.child !== child) return;
+      if (!mine()) return;
       for (const unit of splitter.push(chunk)) emit(unit);
-      if (this.releaseTimer) clearTimeout(this.releaseTimer);
-      this.releaseTimer = setTimeout(() => {
-        this.releaseTimer = null;
-        if (this.child !== child) return;
-        const unit = splitter.releaseTail();
-        if (unit) emit(unit);
-      }, releaseAfterMs);
+      if (releaseTimer) clearTimeout(releaseTimer);
+      releaseTimer = chunk.length % pieceSize === 0 ? setTimeout(release, releaseAfterMs) : setTimeout(release, 0);
     });
     child.stderr!.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-4000);
@@ -177,6 +224,10 @@ export class Capture {
       this.spawnOnce();
     });
     child.on('error', (err: NodeJS.ErrnoException) => {
+      if (this.successor === child) {
+        this.successor = null;
+        return;
+      }
       if (this.child !== child) return;
       this.child = null;
       this.running = false;
@@ -184,9 +235,19 @@ export class Capture {
       this.events.failed(err.code === 'ENOENT' ? captureTexts.noFfmpeg : captureTexts.failed);
     });
     child.on('exit', (code, signal) => {
+      if (releaseTimer) clearTimeout(releaseTimer);
+      if (this.successor === child) {
+        // The fresh encoder did not start: restart the running one instead, which also begins with a key frame.
+        this.successor = null;
+        this.log.warn({ code, signal, stderr: stderr.trim().slice(-500) }, 'capture for a key frame ended before its first picture');
+        if (this.running && this.child) {
+          this.kill();
+          this.spawnOnce();
+        }
+        return;
+      }
       if (this.child !== child) return;
       this.child = null;
-      if (this.releaseTimer) clearTimeout(this.releaseTimer);
       if (!this.running) return;
       this.log.warn({ code, signal, pictures, stderr: stderr.trim().slice(-500) }, 'capture ended by itself');
       if (pictures === 0) {

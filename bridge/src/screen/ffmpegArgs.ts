@@ -1,6 +1,7 @@
 // ffmpeg command lines for live capture and single frames. Pure, so the Windows lines can be
 // checked on any machine.
 import type { Display } from './displays.ts';
+import { encoderArgs, encoderPixelFormat, type H264Encoder } from './encoder.ts';
 
 export interface StreamQuality {
   /** Picture width in pixels; the height follows the display's shape. */
@@ -81,21 +82,16 @@ function logLevel(source: CaptureSource): string[] {
 }
 
 /** Live capture: raw annex-B H.264 on stdout, tuned for the lowest delay. */
-export function captureArgs(source: CaptureSource, quality: StreamQuality): string[] {
+export function captureArgs(source: CaptureSource, quality: StreamQuality, encoder: H264Encoder = 'libx264'): string[] {
   const { fps, bitrate } = quality;
   const width = outputWidth(source.display, quality.width);
   return [
     '-hide_banner', ...logLevel(source), '-nostdin', ...lowDelayInput,
     ...inputArgs(source, fps),
-    '-vf', filters(source, width, 'yuv420p'),
+    '-vf', filters(source, width, encoderPixelFormat(encoder)),
     // Every captured picture goes out as it comes: no duplicates or drops to even out the rate.
     '-fps_mode', 'passthrough',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
-    // One key frame a second: a new viewer or one that fell behind waits at most that long.
-    '-g', String(fps), '-keyint_min', String(fps), '-bf', '0',
-    '-b:v', `${bitrate}M`, '-maxrate', `${bitrate}M`, '-bufsize', `${Math.max(1, bitrate / 2)}M`,
-    // SPS/PPS before every key frame, so each one can start a decoder.
-    '-x264-params', 'repeat-headers=1',
+    ...encoderArgs(encoder, { fps, bitrate }),
     '-flush_packets', '1', '-f', 'h264', 'pipe:1',
   ];
 }

@@ -6,6 +6,7 @@ import type { AccessUnit } from './annexb.ts';
 import { Capture, type CaptureLog } from './capture.ts';
 import type { Display } from './displays.ts';
 import type { CaptureSource, StreamQuality } from './ffmpegArgs.ts';
+import type { EncoderChoice } from './encoder.ts';
 
 /** What the hub tells a viewer's page: a stop, a failure, the PC's input desktop. */
 export type HubNotice = Exclude<PlayerNotice, { type: 'inputError' }>;
@@ -25,6 +26,8 @@ export interface HubOptions {
   log: CaptureLog;
   /** Captures (one ffmpeg encoder each) that may run at once; default `defaultMaxCaptures`. */
   maxCaptures?: number;
+  /** The H.264 encoder of the captures; x264 when not given. */
+  encoder?: EncoderChoice;
 }
 
 export const defaultMaxCaptures = 4;
@@ -96,7 +99,7 @@ export class ScreenHub {
         this.opts.sources(viewer.display),
         viewer.quality,
         {
-          unit: (unit) => deliverUnit(viewers, unit),
+          unit: (unit) => deliverUnit(viewers, unit, () => capture.requestKeyFrame()),
           failed: (message) => {
             for (const v of [...viewers]) {
               v.wanted = false;
@@ -107,6 +110,7 @@ export class ScreenHub {
           },
         },
         this.opts.log,
+        this.opts.encoder,
       );
       entry = { capture, viewers };
       this.entries.set(key, entry);
@@ -148,6 +152,12 @@ export class ScreenHub {
     }
   }
 
+  /** The viewer's page lost its place in the stream (a decoder error): it waits for a key frame. */
+  keyFrame(viewer: Viewer): void {
+    if (!viewer.wanted) return;
+    this.entries.get(this.keyOf(viewer.display, viewer.quality))?.capture.requestKeyFrame();
+  }
+
   pause(viewer: Viewer): void {
     viewer.wanted = false;
     const key = this.keyOf(viewer.display, viewer.quality);
@@ -174,11 +184,17 @@ export class ScreenHub {
   }
 }
 
-/** Hands one picture to each viewer of a capture. */
-export function deliverUnit(viewers: Iterable<Viewer>, unit: AccessUnit): void {
+/**
+ * Hands one picture to each viewer of a capture. `wantKey`: a viewer waits for a key frame and its
+ * connection can take one (it has just joined, or has caught up after falling behind).
+ */
+export function deliverUnit(viewers: Iterable<Viewer>, unit: AccessUnit, wantKey?: () => void): void {
   for (const v of viewers) {
     const behind = v.sink.bufferedAmount() > lagLimit(v.quality);
-    if (v.needKey && !unit.key) continue;
+    if (v.needKey && !unit.key) {
+      if (!behind) wantKey?.();
+      continue;
+    }
     if (behind) {
       // Skip up to the next key frame: the picture jumps ahead instead of lagging more.
       v.needKey = true;

@@ -8,6 +8,7 @@ import { displayInfo, systemDisplays, type Display, type DisplaySource } from '.
 import { ffmpegEnv, frameArgs, type CaptureSource } from './ffmpegArgs.ts';
 import { FrameLimiter } from './frames.ts';
 import { ScreenHub } from './hub.ts';
+import { EncoderChoice, encoderLabels, probeEncoder } from './encoder.ts';
 import type { InputBackend } from './input.ts';
 import { createWindowsHelper, desktopTexts, parseDesktopState, WindowsInput } from './windowsInput.ts';
 import type { LineHelper } from './windowsHelper.ts';
@@ -21,6 +22,8 @@ export interface ScreenOptions {
   displays?: DisplaySource;
   input?: InputBackend;
   log?: CaptureLog;
+  /** The H.264 encoder; by default probed once (hardware where it works, else x264). */
+  encoder?: EncoderChoice;
 }
 
 export class FrameFailure extends Error {}
@@ -28,6 +31,8 @@ export class FrameFailure extends Error {}
 export interface ScreenService {
   hub: ScreenHub;
   input: InputBackend;
+  /** The encoder the captures use. */
+  encoder: EncoderChoice;
   displays(): Promise<Display[]>;
   /** The display with this index, else the primary one (a monitor may have gone); null: none at all. */
   resolve(index: number | undefined): Promise<Display | null>;
@@ -62,7 +67,10 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
     const gdi: CaptureSource = { kind: 'gdigrab', display };
     return display.ddagrabOutput === undefined ? [gdi] : [{ kind: 'ddagrab', display }, gdi];
   };
-  const hub = new ScreenHub({ ffmpegPath: config.ffmpegPath, sources, log, maxCaptures: config.maxCaptures });
+  // Probed now, so the first capture does not wait for it.
+  const encoder = opts.encoder ?? new EncoderChoice(() => probeEncoder(config.ffmpegPath, log));
+  void encoder.ready.then((e) => log.info({ encoder: e }, 'video encoder chosen'));
+  const hub = new ScreenHub({ ffmpegPath: config.ffmpegPath, sources, log, maxCaptures: config.maxCaptures, encoder });
   const frames = new FrameLimiter();
   const input = opts.input ?? (helper ? new WindowsInput(displays, helper) : linuxInput(env));
   const desktop = helper ? watchDesktop(helper, hub, log) : null;
@@ -95,6 +103,7 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
   return {
     hub,
     input,
+    encoder,
     displays,
     sockets: new Set(),
     async shutdown() {
@@ -133,7 +142,12 @@ export function createScreenArea(
     async screenStatus(): Promise<ScreenStatus> {
       const list = await service.displays();
       const primary = pickDisplay(list, undefined);
-      return { displays: list.map(displayInfo), screen: primary ? { width: primary.width, height: primary.height } : null };
+      const encoder = service.encoder.current;
+      return {
+        displays: list.map(displayInfo),
+        screen: primary ? { width: primary.width, height: primary.height } : null,
+        ...(encoder ? { encoder: encoderLabels[encoder] } : {}),
+      };
     },
     async close() {
       await service.hub.stopAll();

@@ -73,7 +73,11 @@ test('capture command lines for x11grab, ddagrab and gdigrab', () => {
   assert.deepEqual([after(gdi, '-offset_x'), after(gdi, '-offset_y'), after(gdi, '-i')], ['-1920', '-200', 'desktop']);
   for (const args of [x11, dda, gdi]) {
     assert.deepEqual([after(args, '-c:v'), after(args, '-preset'), after(args, '-tune'), after(args, '-bf')], ['libx264', 'ultrafast', 'zerolatency', '0']);
-    assert.deepEqual([after(args, '-g'), after(args, '-b:v'), args[args.lastIndexOf('-f') + 1], args.at(-1)], ['60', '6M', 'h264', 'pipe:1']);
+    // Quality-based with the chosen bitrate as the cap; key frames come when a viewer needs one.
+    assert.deepEqual(
+      [after(args, '-g'), after(args, '-crf'), after(args, '-maxrate'), args[args.lastIndexOf('-f') + 1], args.at(-1)],
+      ['36000', '23', '6M', 'h264', 'pipe:1'],
+    );
   }
   const sizes: [string, { width: number; height: number } | null][] = [
     ['Input #0, lavfi:\n  Stream #0:0: Video: d3d11, d3d11(progressive), 2560x1440 [SAR 1:1 DAR 16:9], 60 fps\n', { width: 2560, height: 1440 }],

@@ -97,6 +97,9 @@ export function runViewerSession(service: ScreenService, socket: WebSocket, para
     const m = msg as Record<string, unknown>;
     if (m.type === 'resume') void resume();
     else if (m.type === 'pause') pause();
+    else if (m.type === 'key') {
+      if (viewer) service.hub.keyFrame(viewer);
+    }
     else if (m.type === 'click') void click(m);
   });
   socket.on('pong', () => (alive = true));

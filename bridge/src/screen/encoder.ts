@@ -1,0 +1,168 @@
+// The H.264 encoder of the live screen: a hardware one where ffmpeg offers it and a short test
+// encode proves it works on this PC (NVENC, Quick Sync, AMF, Media Foundation, in that order),
+// x264 otherwise. Decided once per ffmpeg, before the first capture starts.
+import { spawn } from 'node:child_process';
+
+export type H264Encoder = 'libx264' | 'h264_nvenc' | 'h264_qsv' | 'h264_amf' | 'h264_mf';
+
+/** Tried in this order; the first whose test encode works is used. */
+export const hardwareEncoders: readonly H264Encoder[] = ['h264_nvenc', 'h264_qsv', 'h264_amf', 'h264_mf'];
+
+/** Names for people (health report, logs). */
+export const encoderLabels: Record<H264Encoder, string> = {
+  libx264: 'x264 (CPU)',
+  h264_nvenc: 'NVENC (NVIDIA)',
+  h264_qsv: 'Quick Sync (Intel)',
+  h264_amf: 'AMF (AMD)',
+  h264_mf: 'Media Foundation',
+};
+
+/**
+ * Seconds between key frames the encoder makes by itself. A key frame of a desktop full of text is
+ * a few hundred KB, more than a calm screen costs in minutes; a viewer that needs one (a new one, or
+ * one that fell behind) has the capture start a fresh encoder, whose first picture is a key frame.
+ * This long interval is only a safety net.
+ */
+export const keyFrameSeconds = 600;
+
+/** Quality aimed at by the encoders that can aim at one (x264's CRF scale, NVENC's CQ). */
+export const targetQuality = 23;
+
+export interface RateCap {
+  fps: number;
+  /** The cap, in Mbit/s. */
+  bitrate: number;
+}
+
+/** The pixel format the encoder is handed. */
+export function encoderPixelFormat(encoder: H264Encoder): string {
+  return encoder === 'libx264' ? 'yuv420p' : 'nv12';
+}
+
+/**
+ * Encoder options for the live stream: spend what the picture needs for a fixed quality, never more
+ * than `bitrate` (so a still screen costs next to nothing and the app's setting stays the ceiling),
+ * no B-frames, no lookahead, a picture out as soon as it is encoded.
+ */
+export function encoderArgs(encoder: H264Encoder, { fps, bitrate }: RateCap): string[] {
+  const cap = ['-maxrate', `${bitrate}M`, '-bufsize', `${Math.max(1, bitrate / 2)}M`];
+  const gop = ['-g', String(fps * keyFrameSeconds), '-bf', '0'];
+  // Hardware encoders without a capped quality mode aim at a quarter of the cap.
+  const average = ['-b:v', `${Math.max(0.25, bitrate / 4)}M`];
+  switch (encoder) {
+    case 'libx264':
+      return [
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
+        ...gop, '-sc_threshold', '0', '-crf', String(targetQuality), ...cap,
+        // SPS/PPS before every key frame, so each one can start a decoder.
+        '-x264-params', 'repeat-headers=1',
+      ];
+    case 'h264_nvenc':
+      return [
+        '-c:v', 'h264_nvenc', '-preset', 'p1', '-tune', 'ull', '-zerolatency', '1', '-delay', '0', '-profile:v', 'baseline',
+        '-pix_fmt', 'nv12', ...gop, '-rc', 'vbr', '-cq', String(targetQuality), '-b:v', '0', ...cap,
+      ];
+    case 'h264_qsv':
+      return [
+        '-c:v', 'h264_qsv', '-preset', 'veryfast', '-async_depth', '1', '-look_ahead', '0', '-low_power', '0', '-profile:v', 'baseline',
+        '-pix_fmt', 'nv12', ...gop, ...average, ...cap,
+      ];
+    case 'h264_amf':
+      return [
+        '-c:v', 'h264_amf', '-usage', 'ultralowlatency', '-quality', 'speed', '-profile:v', 'constrained_baseline', '-pix_fmt', 'nv12',
+        ...gop, '-rc', 'vbr_latency', ...average, ...cap,
+      ];
+    case 'h264_mf':
+      return [
+        '-c:v', 'h264_mf', '-hw_encoding', '1', '-scenario', 'display_remoting', '-rate_control', 'ld_vbr', '-profile:v', 'baseline',
+        '-pix_fmt', 'nv12', ...gop, ...average, ...cap,
+      ];
+  }
+}
+
+/** A short encode of a test picture with this encoder's live options: it works only with the hardware and its driver present. */
+export function probeArgs(encoder: H264Encoder): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30',
+    '-frames:v', '10', '-vf', `format=${encoderPixelFormat(encoder)}`, ...encoderArgs(encoder, { fps: 30, bitrate: 2 }), '-f', 'null', '-',
+  ];
+}
+
+/** The H.264 encoders named in `ffmpeg -encoders` output. */
+export function listedEncoders(text: string): Set<string> {
+  const found = new Set<string>();
+  for (const line of text.split('\n')) {
+    const m = /^\s*V[A-Z.]{5}\s+(\w+)\s/.exec(line);
+    if (m) found.add(m[1]);
+  }
+  return found;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+}
+
+function run(file: string, args: string[], timeoutMs: number): Promise<Run> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let child;
+    try {
+      child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      return resolve({ code: null, stdout });
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (c: Buffer) => {
+      if (stdout.length < 1_000_000) stdout += c.toString('utf8');
+    });
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve({ code: null, stdout });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout });
+    });
+  });
+}
+
+export interface EncoderLog {
+  info(obj: object, msg: string): void;
+}
+
+/** Which encoder to use: the first listed hardware one whose test encode succeeds, else x264. */
+export async function probeEncoder(ffmpegPath: string, log?: EncoderLog, timeoutMs = 10_000): Promise<H264Encoder> {
+  const listing = await run(ffmpegPath, ['-hide_banner', '-encoders'], timeoutMs);
+  const listed = listing.code === 0 ? listedEncoders(listing.stdout) : new Set<string>();
+  for (const encoder of hardwareEncoders) {
+    if (!listed.has(encoder)) continue;
+    const test = await run(ffmpegPath, probeArgs(encoder), timeoutMs);
+    log?.info({ encoder, works: test.code === 0 }, 'hardware encoder probed');
+    if (test.code === 0) return encoder;
+  }
+  return 'libx264';
+}
+
+/** The encoder decided for one ffmpeg: known once the probe is done. */
+export class EncoderChoice {
+  private value: H264Encoder | undefined;
+  readonly ready: Promise<H264Encoder>;
+
+  constructor(probe: () => Promise<H264Encoder>) {
+    this.ready = probe().then(
+      (e) => (this.value = e),
+      () => (this.value = 'libx264'),
+    );
+  }
+
+  /** The encoder once decided; undefined while the probe runs. */
+  get current(): H264Encoder | undefined {
+    return this.value;
+  }
+
+  /** An already decided choice (tests, or a PC where probing is pointless). */
+  static fixed(encoder: H264Encoder): EncoderChoice {
+    return new EncoderChoice(() => Promise.resolve(encoder));
+  }
+}
