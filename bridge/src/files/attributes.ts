@@ -31,17 +31,25 @@ const windowsHidden = new Set(
   ],
 );
 
+/** What isHiddenEntry and isOnlineOnly go by, as plain data (for the listing threads). */
+export const attributeRules = {
+  hiddenNames: [...windowsHidden],
+  hiddenPrefix: 'ntuser.',
+  hiddenBits: attr.hidden | attr.system,
+  onlineBits: attr.offline | attr.recallOnOpen | attr.recallOnDataAccess,
+};
+
 /** Whether an entry is left out of a listing unless hidden entries were asked for. */
 export function isHiddenEntry(name: string, attributes: number, platform: NodeJS.Platform): boolean {
   if (platform !== 'win32') return name.startsWith('.');
-  if ((attributes & (attr.hidden | attr.system)) !== 0) return true;
+  if ((attributes & attributeRules.hiddenBits) !== 0) return true;
   const lower = name.toLowerCase();
-  return windowsHidden.has(lower) || lower.startsWith('ntuser.');
+  return windowsHidden.has(lower) || lower.startsWith(attributeRules.hiddenPrefix);
 }
 
 /** Whether reading the file would first fetch it from the cloud (OneDrive "online-only"). */
 export function isOnlineOnly(attributes: number): boolean {
-  return (attributes & (attr.offline | attr.recallOnOpen | attr.recallOnDataAccess)) !== 0;
+  return (attributes & attributeRules.onlineBits) !== 0;
 }
 
 const interesting = attr.hidden | attr.system | attr.offline | attr.recallOnOpen | attr.recallOnDataAccess;

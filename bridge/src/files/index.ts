@@ -8,7 +8,7 @@ import type { BridgeArea } from '../services.ts';
 import { HttpError } from '../http/errors.ts';
 import { filesRoutes } from '../http/files.ts';
 import { AttributeHelper, isOnlineOnly, type AttributeSource, type FolderAttributes } from './attributes.ts';
-import { buildListing, ListingCache } from './listing.ts';
+import { buildReply, ListingCache } from './listing.ts';
 import { recentVideos } from './exports.ts';
 import { checkPath, isWindows } from './paths.ts';
 import { protectTexts } from './protect.ts';
@@ -85,16 +85,20 @@ export class FilesService {
     return chooseDefaultFolder(this.config.defaultDirectory, this.places);
   }
 
-  /** A folder's listing as JSON, kept while the folder does not change (see ListingCache). */
-  async list(rawPath: string | undefined, opts: { all: boolean; hidden: boolean }, thumbFor: (p: string, mtime: number) => string): Promise<Buffer> {
+  /**
+   * A folder's listing as JSON, kept while the folder does not change (see ListingCache).
+   * `thumbPrefix` gives the start of the folder's thumbnail addresses.
+   */
+  async list(rawPath: string | undefined, opts: { all: boolean; hidden: boolean }, thumbPrefix: (dir: string) => string): Promise<Buffer> {
     const dir = rawPath ? checkPath(rawPath) : this.defaultFolder();
     const roots = await this.roots();
     const places = [...roots.shortcuts, ...roots.roots];
-    // The addresses are part of the reply: when the way they are made changes (a new signing
-    // period), so does this sample, and the kept reply is not used.
-    const variant = `${opts.all ? 1 : 0}${opts.hidden ? 1 : 0}\0${thumbFor(dir, 0)}\0${JSON.stringify(places)}`;
+    // The addresses are part of the reply: when they change (a new signing period), the kept
+    // reply is not used.
+    const prefix = thumbPrefix(dir);
+    const variant = `${opts.all ? 1 : 0}${opts.hidden ? 1 : 0}\0${prefix}\0${JSON.stringify(places)}`;
     return this.listings.reply(dir, variant, () =>
-      buildListing({ dir, all: opts.all, hidden: opts.hidden, places, thumbFor, attributes: this.attributes }),
+      buildReply({ dir, all: opts.all, hidden: opts.hidden, places, thumbPrefix: prefix, attributes: this.attributes }),
     );
   }
 

@@ -1,18 +1,21 @@
 import assert from 'node:assert/strict';
-import { appendFile, mkdir, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { FsListing } from '@velk/contract';
+import type { FsFile, FsListing } from '@velk/contract';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { AttributeHelper, attr, isHiddenEntry } from './attributes.ts';
-import { tempFolder } from '../testing/fixtures.ts';
+import { makeVideo, tempFolder } from '../testing/fixtures.ts';
 import { createFilesArea } from './index.ts';
-import { buildListing, ListingCache, type BuiltListing } from './listing.ts';
+import { thumbFolder } from '../auth/signedUrls.ts';
+import { isPlayable } from './media.ts';
+import { listFolder, ListingCache, ListingPool, type BuiltReply } from './listing.ts';
 
 describe('folder listings through the app', () => {
   let tmp: Awaited<ReturnType<typeof tempFolder>>;
   let t: TestApp;
+  let clock = Date.now();
   const list = async (dir: string, query = '') => {
     const res = await t.app.inject({ method: 'GET', url: `/api/fs/list?path=${encodeURIComponent(dir)}${query}`, headers: { 'x-velk-token': t.token } });
     assert.equal(res.statusCode, 200, res.body);
@@ -23,7 +26,7 @@ describe('folder listings through the app', () => {
   before(async () => {
     tmp = await tempFolder();
     const settings = { defaultDirectory: tmp.dir, dataDir: path.join(tmp.dir, 'data') };
-    t = await makeTestApp({ areas: [createFilesArea(loadConfig({}, settings), { home: tmp.dir, log: () => undefined })], config: settings });
+    t = await makeTestApp({ areas: [createFilesArea(loadConfig({}, settings), { home: tmp.dir, log: () => undefined })], config: settings, now: () => clock });
   });
   after(async () => {
     await t.close();
@@ -56,6 +59,80 @@ describe('folder listings through the app', () => {
     assert.deepEqual((await list(dir, '&all=1')).files.map((f) => f.name), ['b.mp4', 'c.mp4']);
   });
 
+  it('of a large folder, read by several threads, hold what a plain read and sort of it gives', async () => {
+    const dir = path.join(tmp.dir, 'large');
+    await mkdir(dir);
+    // Enough entries for the stats to be shared out, with names the collator orders unlike code units.
+    const stems = ['Clip', 'clip', 'Árbol', 'arbol', 'Ñu', 'nube', 'año', 'z', '10', '9', 'Vídeo final', '_x', 'ça'];
+    const names = Array.from({ length: 9000 }, (_, i) => `${stems[i % stems.length]} ${i % 97}-${i}${['.mp4', '.txt', '.MOV', '.mkv'][i % 4]}`);
+    for (let i = 0; i < names.length; i += 500) await Promise.all(names.slice(i, i + 500).map((n) => writeFile(path.join(dir, n), n)));
+    for (const d of ['Zeta', 'alfa', 'Álbum 2', 'Álbum 10', '.oculta']) await mkdir(path.join(dir, d));
+    await writeFile(path.join(dir, '.escondido.mp4'), 'x');
+    await symlink(path.join(dir, 'Zeta'), path.join(dir, 'enlace a Zeta'));
+    await symlink(path.join(dir, names[0]!), path.join(dir, 'enlace.mp4'));
+    await symlink(path.join(dir, 'nada'), path.join(dir, 'roto.mp4'));
+
+    // The listing as a plain read, stat and sort of the folder makes it.
+    const plain = async (all: boolean) => {
+      const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
+      const dirs: string[] = [];
+      const files: Array<Omit<FsFile, 'thumb'>> = [];
+      for (const name of (await readdir(dir)).sort()) {
+        if (name.startsWith('.')) continue;
+        const s = await stat(path.join(dir, name)).catch(() => null);
+        if (s?.isDirectory()) dirs.push(name);
+        else if (s?.isFile() && (all || isPlayable(name))) files.push({ name, path: path.join(dir, name), size: s.size, mtime: Math.round(s.mtimeMs), video: isPlayable(name) });
+      }
+      dirs.sort(collator.compare);
+      files.sort((a, b) => collator.compare(a.name, b.name));
+      return { dirs: dirs.map((name) => ({ name, path: path.join(dir, name) })), files };
+    };
+    for (const query of ['', '&all=1']) {
+      const got = await list(dir, query);
+      const expected = await plain(query !== '');
+      assert.deepEqual(got.dirs, expected.dirs);
+      assert.deepEqual(
+        got.files.map((f) => ({ ...f, thumb: undefined })),
+        expected.files.map((f) => ({ ...f, thumb: undefined })),
+        query,
+      );
+      assert.deepEqual(
+        got.files.filter((f) => f.thumb === undefined).map((f) => f.name),
+        got.files.filter((f) => f.name.endsWith('.txt')).map((f) => f.name),
+        'every video has a thumbnail address',
+      );
+      assert.deepEqual([got.path, got.parent], [dir, tmp.dir]);
+    }
+  });
+
+  it('give thumbnail addresses that open the files of that folder only, and only until they expire', async () => {
+    const dir = path.join(tmp.dir, 'thumbs');
+    const other = path.join(tmp.dir, 'thumbs-other');
+    await mkdir(path.join(dir, 'sub'), { recursive: true });
+    await mkdir(other);
+    const clip = await makeVideo(path.join(dir, 'clip.mp4'), 1);
+    for (const f of [path.join(other, 'clip.mp4'), path.join(dir, 'sub', 'clip.mp4')]) await writeFile(f, await import('node:fs/promises').then((fs) => fs.readFile(clip)));
+    const thumb = (await list(dir)).files[0]!.thumb!;
+    assert.ok(thumb.length < 120 + encodeURIComponent(clip).length, thumb);
+    const load = (url: string) => t.app.inject({ method: 'GET', url });
+    assert.equal((await load(thumb)).statusCode, 200, 'loads unchanged, without headers');
+    const bent = (file: string) => thumb.replace(/path=[^&]*/, `path=${encodeURIComponent(file)}`);
+    for (const file of [path.join(other, 'clip.mp4'), path.join(dir, 'sub', 'clip.mp4'), `${dir}/../thumbs-other/clip.mp4`, `${dir}/..`, dir, `${dir}/`]) {
+      assert.equal((await load(bent(file))).statusCode, 401, file);
+    }
+    assert.equal((await load(thumb.replace(/sig=[^&]*/, 'sig=AAAAAAAAAAAAAAAAAAAAAA'))).statusCode, 401);
+    const at = clock;
+    try {
+      clock += 12 * 3600_000 + 1;
+      assert.equal((await load(thumb)).statusCode, 401, 'expired');
+      const fresh = (await list(dir)).files[0]!.thumb!;
+      assert.notEqual(fresh, thumb);
+      assert.equal((await load(fresh)).statusCode, 200);
+    } finally {
+      clock = at;
+    }
+  });
+
   it('leave dot-entries out unless hidden=1 asks for them', async () => {
     const dir = path.join(tmp.dir, 'dots');
     await mkdir(path.join(dir, '.cache'), { recursive: true });
@@ -80,8 +157,8 @@ describe('folder listings through the app', () => {
 });
 
 describe('the listing cache', () => {
-  const built = (n: number): BuiltListing => ({
-    listing: { path: '/x', root: { name: '/', path: '/' }, parent: '/', dirs: [], files: [{ name: `${n}`, path: `/x/${n}`, size: n, mtime: 0, video: true }] },
+  const built = (n: number): BuiltReply => ({
+    body: Buffer.from(JSON.stringify({ path: '/x', root: { name: '/', path: '/' }, parent: '/', dirs: [], files: [{ name: `${n}`, path: `/x/${n}`, size: n, mtime: 0, video: true }] })),
     selfContained: true,
   });
 
@@ -98,7 +175,7 @@ describe('the listing cache', () => {
         await new Promise((r) => setTimeout(r, 20));
         return built(reads);
       };
-      const one = Buffer.byteLength(JSON.stringify(built(1)));
+      const one = built(1).body.length;
       const cache = new ListingCache({ maxBytes: one * 2 });
       const together = await Promise.all(Array.from({ length: 20 }, () => cache.reply(dirs[0]!, 'v', build)));
       assert.equal(reads, 1);
@@ -144,18 +221,18 @@ describe('Windows entries', () => {
         ['cloud.mp4', attr.recallOnDataAccess | attr.offline],
         ['secret.mp4', attr.hidden],
       ]);
-      const req = { dir: tmp.dir, all: false, places: [], platform: 'win32' as const, thumbFor: (p: string) => `thumb:${path.basename(p)}`, attributes: async () => bits };
-      const { listing } = await buildListing(req);
-      assert.deepEqual(listing.files.map((f) => [f.name, f.thumb]), [
+      const req = { dir: tmp.dir, all: false, places: [], platform: 'win32' as const, thumbPrefix: 'thumb:', attributes: async () => bits };
+      const listing = await listFolder(req);
+      assert.deepEqual(listing.files.map((f) => [f.name, f.thumb?.startsWith(`thumb:${encodeURIComponent(path.join(tmp.dir, f.name))}&v=`)]), [
         ['cloud.mp4', undefined],
-        ['local.mp4', 'thumb:local.mp4'],
-        ['pinned.mp4', 'thumb:pinned.mp4'],
+        ['local.mp4', true],
+        ['pinned.mp4', true],
       ]);
-      const shown = await buildListing({ ...req, hidden: true });
-      assert.ok(shown.listing.files.some((f) => f.name === 'secret.mp4'));
+      const shown = await listFolder({ ...req, hidden: true });
+      assert.ok(shown.files.some((f) => f.name === 'secret.mp4'));
       // A helper that fails leaves the names list in charge, and the listing still comes.
-      const failing = await buildListing({ ...req, attributes: async () => Promise.reject(new Error('no helper')) });
-      assert.equal(failing.listing.files.length, 4);
+      const failing = await listFolder({ ...req, attributes: async () => Promise.reject(new Error('no helper')) });
+      assert.equal(failing.files.length, 4);
     } finally {
       await tmp.remove();
     }
@@ -184,6 +261,52 @@ describe('Windows entries', () => {
       assert.equal((await helper.read('D:\\Vídeos'))?.size, 2, 'a new helper answers the next folder');
     } finally {
       helper.close();
+    }
+  });
+});
+
+describe('thumbnail signatures', () => {
+  it('cover the folder of a file, never a name that leaves it', () => {
+    const cases: Array<[string, path.PlatformPath, string | undefined]> = [
+      ['/home/ana/clip.mp4', path.posix, '/home/ana/'],
+      ['/clip.mp4', path.posix, '/'],
+      ['/home/ana/..', path.posix, undefined],
+      ['/home/ana/.', path.posix, undefined],
+      ['/home/ana/', path.posix, undefined],
+      ['/home/ana\\x.mp4', path.posix, '/home/'],
+      ['clip.mp4', path.posix, undefined],
+      ['C:\\Users\\Ana\\clip.mp4', path.win32, 'C:\\Users\\Ana\\'],
+      ['C:\\clip.mp4', path.win32, 'C:\\'],
+      ['C:\\Users\\Ana/clip.mp4', path.win32, 'C:\\Users\\Ana/'],
+      ['C:\\Users\\Ana\\..', path.win32, undefined],
+      ['C:\\Users\\Ana\\.. ', path.win32, undefined],
+      ['C:\\Users\\Ana\\...', path.win32, undefined],
+    ];
+    for (const [file, rules, folder] of cases) assert.equal(thumbFolder(file, rules), folder, file);
+  });
+});
+
+describe('the listing threads', () => {
+  it('answer several folders at once, end when idle, and start again', async () => {
+    const tmp = await tempFolder();
+    const pool = new ListingPool({ threads: 3, shareMin: 5, idleMs: 50 });
+    try {
+      const dirs = await Promise.all(['a', 'b', 'c', 'd'].map(async (d, k) => {
+        const dir = path.join(tmp.dir, d);
+        await mkdir(dir);
+        await Promise.all(Array.from({ length: 40 + k }, (_, i) => writeFile(path.join(dir, `${d}${i}.mp4`), 'x')));
+        return dir;
+      }));
+      const listings = await Promise.all(dirs.map((dir) => listFolder({ dir, all: false, places: [] }, pool)));
+      assert.deepEqual(listings.map((l) => l.files.length), [40, 41, 42, 43]);
+      assert.equal(listings[2]!.files[1]!.name, 'c1.mp4', 'sorted by number');
+      await assert.rejects(listFolder({ dir: path.join(tmp.dir, 'nope'), all: false, places: [] }, pool), /La carpeta no existe/);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(pool.running, 0, 'idle threads end');
+      assert.equal((await listFolder({ dir: dirs[0]!, all: false, places: [] }, pool)).files.length, 40);
+    } finally {
+      pool.close();
+      await tmp.remove();
     }
   });
 });

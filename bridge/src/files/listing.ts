@@ -1,9 +1,11 @@
-import { stat, watch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
-import { readdir, stat as statAsync } from 'node:fs/promises';
-import type { FsDir, FsFile, FsListing, FsPlace } from '@velk/contract';
+import { watch, type FSWatcher, type Stats } from 'node:fs';
+import { stat as statAsync } from 'node:fs/promises';
+import os from 'node:os';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type { FsListing, FsPlace } from '@velk/contract';
 import { HttpError } from '../http/errors.ts';
-import { isHiddenEntry, isOnlineOnly, type AttributeSource, type FolderAttributes } from './attributes.ts';
-import { hasThumbnail, isPlayable } from './media.ts';
+import { attributeRules, type AttributeSource, type FolderAttributes } from './attributes.ts';
+import { extensionRules } from './media.ts';
 import { isWindows, isWithin, parentOf, pc } from './paths.ts';
 
 export const listTexts = {
@@ -11,34 +13,6 @@ export const listTexts = {
   notFolder: 'No es una carpeta',
   denied: 'Sin permiso para abrir esta carpeta',
 } as const;
-
-// Enough stats in flight to keep libuv's pool busy without a queue of thousands of promises.
-const statParallel = 64;
-
-/**
- * stat of every path, `limit` in flight, null where it fails. The callback API: for a folder of
- * 100 000 files it is markedly quicker than fs/promises, whose per-call promise costs add up.
- */
-export function statAll(paths: readonly string[], limit: number): Promise<Array<Stats | null>> {
-  const out = new Array<Stats | null>(paths.length).fill(null);
-  if (paths.length === 0) return Promise.resolve(out);
-  return new Promise((resolve) => {
-    let next = 0;
-    let done = 0;
-    const launch = (): void => {
-      const i = next++;
-      stat(paths[i]!, (err, s) => {
-        if (!err) out[i] = s;
-        if (++done === paths.length) resolve(out);
-        else if (next < paths.length) launch();
-      });
-    };
-    for (let k = 0; k < Math.min(limit, paths.length); k++) launch();
-  });
-}
-
-const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
-const byName = (a: { name: string }, b: { name: string }): number => collator.compare(a.name, b.name);
 
 /** The place whose path begins `p` (the longest one), else the drive or "/" it lies on. */
 export function rootFor(p: string, places: readonly FsPlace[], rules = pc): FsPlace {
@@ -65,15 +39,41 @@ export interface ListRequest {
   /** Also the entries the system hides (dot-entries; on Windows hidden and system ones). */
   hidden?: boolean;
   places: readonly FsPlace[];
-  /** Address of a file's thumbnail, or undefined when it has none. */
-  thumbFor?: (path: string, mtime: number) => string;
+  /**
+   * Start of the thumbnail addresses of this folder's files; each file's encoded path and
+   * `&v=<version>` follow. None: the files come without thumbnails.
+   */
+  thumbPrefix?: string;
   /** Windows attributes of the folder's entries (hidden, system, online-only). */
   attributes?: AttributeSource;
   platform?: NodeJS.Platform;
 }
 
-export interface BuiltListing {
-  listing: FsListing;
+/** A folder for a listing thread (listingWorker.mjs). */
+export interface ListJob {
+  kind: 'list';
+  id: number;
+  dir: string;
+  all: boolean;
+  hidden: boolean;
+  platform: NodeJS.Platform;
+  sep: string;
+  /** `"path":…,"root":…,"parent":…,` of the reply, made by the caller. */
+  head: string;
+  /** Start of each thumbnail address; the file's encoded path and its version follow. */
+  thumbPrefix: string | null;
+  attributes: Map<string, number> | null;
+  /** Entries to stat per share handed to another thread, at least. */
+  shareMin: number;
+}
+
+export type ListAnswer =
+  | { id: number; body: Uint8Array; selfContained: boolean; count: number }
+  | { id: number; error: { code?: string; message: string } };
+
+export interface BuiltReply {
+  /** The listing's JSON. */
+  body: Buffer;
   /**
    * Whether every entry shown lies in the folder itself, so a watch of the folder sees each
    * change of them; a file reached through a link can change elsewhere.
@@ -81,65 +81,142 @@ export interface BuiltListing {
   selfContained: boolean;
 }
 
-/**
- * One folder: subfolders, then files (videos only unless `all`), each sorted by name. Only files
- * that will be shown are stat'ed; folders come straight from the directory entries, except links
- * and entries of file systems that do not report a type, which need a stat to tell.
- */
-export async function buildListing(req: ListRequest): Promise<BuiltListing> {
-  const platform = req.platform ?? (isWindows ? 'win32' : process.platform);
-  let entries: Dirent[];
-  let attributes: FolderAttributes | null;
-  try {
-    [entries, attributes] = await Promise.all([
-      readdir(req.dir, { withFileTypes: true }),
-      req.attributes ? req.attributes(req.dir).catch(() => null) : Promise.resolve(null),
-    ]);
-  } catch (err) {
-    throw listError(err);
-  }
-  const bitsOf = (name: string): number => attributes?.get(name) ?? 0;
-  const join = (name: string): string => (req.dir.endsWith(pc.sep) ? req.dir + name : req.dir + pc.sep + name);
-  const dirs: FsDir[] = [];
-  const toStat: Array<{ name: string; path: string; known: boolean }> = [];
-  for (const e of entries) {
-    if (!req.hidden && isHiddenEntry(e.name, bitsOf(e.name), platform)) continue;
-    if (e.isDirectory()) dirs.push({ name: e.name, path: join(e.name) });
-    else if (e.isFile()) {
-      if (req.all || isPlayable(e.name)) toStat.push({ name: e.name, path: join(e.name), known: true });
-    } else if (e.isSymbolicLink() || !(e.isFIFO() || e.isSocket() || e.isCharacterDevice() || e.isBlockDevice())) {
-      toStat.push({ name: e.name, path: join(e.name), known: false });
-    }
-  }
-  const stats = await statAll(toStat.map((item) => item.path), statParallel);
-  const files: FsFile[] = [];
-  let selfContained = true;
-  toStat.forEach((item, i) => {
-    const s = stats[i];
-    // Vanished in the meantime, a broken link, or locked by the system (pagefile.sys): not listed.
-    if (!s) return;
-    if (!item.known && s.isDirectory()) {
-      dirs.push({ name: item.name, path: item.path });
-      return;
-    }
-    if (!s.isFile()) return;
-    const video = isPlayable(item.name);
-    if (!req.all && !video) return;
-    if (!item.known) selfContained = false;
-    // Whole milliseconds: what the app shows and what the thumbnail address carries.
-    const mtime = Math.round(s.mtimeMs);
-    const file: FsFile = { name: item.name, path: item.path, size: s.size, mtime, video };
-    // An online-only file would be downloaded whole for its picture: it keeps the glyph.
-    if (req.thumbFor && hasThumbnail(item.name) && !isOnlineOnly(bitsOf(item.name))) file.thumb = req.thumbFor(item.path, mtime);
-    files.push(file);
-  });
-  dirs.sort(byName);
-  files.sort(byName);
-  return { listing: { path: req.dir, root: rootFor(req.dir, req.places), parent: parentOf(req.dir), dirs, files }, selfContained };
+export interface ListingPoolOptions {
+  /** Threads at most (default: a few, one core left for the main thread). */
+  threads?: number;
+  /** A thread with nothing to do for this long ends, and its memory goes with it, in ms. */
+  idleMs?: number;
+  /** Stats per share of a large folder handed to another thread, at least. */
+  shareMin?: number;
 }
 
-export async function listFolder(req: ListRequest): Promise<FsListing> {
-  return (await buildListing(req)).listing;
+interface PoolThread {
+  worker: Worker;
+  busy: number;
+}
+
+/**
+ * Threads that read folders. A folder goes to the least busy thread, which reads it, shares the
+ * stats of a large one out to the others, sorts and writes the JSON; the main thread gets the
+ * finished bytes. The threads start on the first listing and end after a quiet while.
+ */
+export class ListingPool {
+  private threads: PoolThread[] = [];
+  private readonly jobs = new Map<number, { resolve: (a: ListAnswer) => void; reject: (e: Error) => void; thread: PoolThread }>();
+  private nextId = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly size: number;
+  private readonly idleMs: number;
+  private readonly shareMin: number;
+
+  constructor(opts: ListingPoolOptions = {}) {
+    this.size = Math.max(1, opts.threads ?? Math.min(4, os.availableParallelism() - 1));
+    this.idleMs = opts.idleMs ?? 15_000;
+    this.shareMin = opts.shareMin ?? 4000;
+  }
+
+  get running(): number {
+    return this.threads.length;
+  }
+
+  list(job: Omit<ListJob, 'kind' | 'id' | 'shareMin'>): Promise<ListAnswer> {
+    if (this.threads.length === 0) this.start();
+    clearTimeout(this.idleTimer);
+    const thread = this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+    const id = ++this.nextId;
+    return new Promise<ListAnswer>((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject, thread });
+      if (thread.busy++ === 0) thread.worker.ref();
+      thread.worker.postMessage({ kind: 'list', id, shareMin: this.shareMin, ...job } satisfies ListJob);
+    });
+  }
+
+  close(reason = new Error('listing threads closed')): void {
+    clearTimeout(this.idleTimer);
+    const threads = this.threads;
+    this.threads = [];
+    for (const t of threads) void t.worker.terminate();
+    for (const job of this.jobs.values()) job.reject(reason);
+    this.jobs.clear();
+  }
+
+  private start(): void {
+    const threads: PoolThread[] = Array.from({ length: this.size }, () => ({ worker: startThread(), busy: 0 }));
+    // A port between every two threads, for the shares of large folders.
+    const ports: MessagePort[][] = threads.map(() => []);
+    for (let a = 0; a < threads.length; a++) {
+      for (let b = a + 1; b < threads.length; b++) {
+        const { port1, port2 } = new MessageChannel();
+        ports[a]!.push(port1);
+        ports[b]!.push(port2);
+      }
+    }
+    threads.forEach((t, i) => {
+      t.worker.postMessage({ kind: 'peers', ports: ports[i] }, ports[i]!);
+      t.worker.unref();
+      t.worker.on('message', (answer: ListAnswer) => this.settle(answer.id, (job) => job.resolve(answer)));
+      t.worker.on('error', (err) => this.fail(t, err));
+      t.worker.on('exit', () => this.fail(t, new Error('listing thread ended')));
+    });
+    this.threads = threads;
+  }
+
+  private settle(id: number, how: (job: { resolve: (a: ListAnswer) => void; reject: (e: Error) => void }) => void): void {
+    const job = this.jobs.get(id);
+    if (!job) return;
+    this.jobs.delete(id);
+    if (--job.thread.busy === 0) job.thread.worker.unref();
+    how(job);
+    if (this.jobs.size === 0) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => this.close(), this.idleMs).unref();
+    }
+  }
+
+  /** A thread that failed takes the whole pool down; the next listing starts a new one. */
+  private fail(thread: PoolThread, err: Error): void {
+    if (this.threads.includes(thread)) this.close(err);
+  }
+}
+
+function startThread(): Worker {
+  return new Worker(new URL('./listingWorker.mjs', import.meta.url), { workerData: { extensions: extensionRules, attributes: attributeRules } });
+}
+
+let shared: ListingPool | undefined;
+
+/** The pool every listing of this process goes through. */
+export function listingPool(): ListingPool {
+  shared ??= new ListingPool();
+  return shared;
+}
+
+/**
+ * One folder's JSON: subfolders, then files (videos only unless `all`), each sorted by name. Only
+ * files that will be shown are stat'ed; folders come straight from the directory entries, except
+ * links and entries of file systems that do not report a type, which need a stat to tell.
+ */
+export async function buildReply(req: ListRequest, pool = listingPool()): Promise<BuiltReply> {
+  const platform = req.platform ?? (isWindows ? 'win32' : process.platform);
+  const attributes: FolderAttributes | null = req.attributes ? await req.attributes(req.dir).catch(() => null) : null;
+  const head = `"path":${JSON.stringify(req.dir)},"root":${JSON.stringify(rootFor(req.dir, req.places))},"parent":${JSON.stringify(parentOf(req.dir))},`;
+  const answer = await pool.list({
+    dir: req.dir,
+    all: req.all,
+    hidden: req.hidden ?? false,
+    platform,
+    sep: pc.sep,
+    head,
+    thumbPrefix: req.thumbPrefix ?? null,
+    attributes,
+  });
+  if ('error' in answer) throw listError(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+  return { body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength), selfContained: answer.selfContained };
+}
+
+export async function listFolder(req: ListRequest, pool?: ListingPool): Promise<FsListing & { selfContained: boolean }> {
+  const built = await buildReply(req, pool);
+  return { ...(JSON.parse(built.body.toString('utf8')) as FsListing), selfContained: built.selfContained };
 }
 
 export interface ListingCacheOptions {
@@ -200,7 +277,7 @@ export class ListingCache {
    * The JSON reply for `dir` listed with the options `variant` names (any text that tells two
    * different replies of the same folder apart), read through `build` when needed.
    */
-  reply(dir: string, variant: string, build: () => Promise<BuiltListing>): Promise<Buffer> {
+  reply(dir: string, variant: string, build: () => Promise<BuiltReply>): Promise<Buffer> {
     const key = `${dir}\0${variant}`;
     const running = this.inFlight.get(key);
     if (running) return running;
@@ -216,7 +293,7 @@ export class ListingCache {
     this.bytes = 0;
   }
 
-  private async fetch(key: string, dir: string, build: () => Promise<BuiltListing>): Promise<Buffer> {
+  private async fetch(key: string, dir: string, build: () => Promise<BuiltReply>): Promise<Buffer> {
     let times: Stats;
     try {
       times = await statAsync(dir);
@@ -236,7 +313,7 @@ export class ListingCache {
     const w = this.watch(dir);
     const generation = w.generation;
     const built = await build();
-    const body = Buffer.from(JSON.stringify(built.listing));
+    const body = built.body;
     if (body.length <= this.maxBytes) {
       const watched = w.watcher !== null && built.selfContained;
       this.entries.set(key, { dir, body, mtimeMs: times.mtimeMs, ctimeMs: times.ctimeMs, generation, watched, at: this.now() });

@@ -29,6 +29,9 @@ const contentTypes: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+/** What isPlayable and hasThumbnail go by, as plain data (for the listing threads). */
+export const extensionRules = { playable: [...playable], thumbnail: [...playable, ...otherVideo, ...images] };
+
 function extension(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot <= 0 ? '' : name.slice(dot).toLowerCase();

@@ -101,14 +101,14 @@ describe('files routes', () => {
   it('gives each video a signed thumbnail address that loads unchanged, without headers or token', async () => {
     const listing = await list(videos);
     const thumb = listing.files.find((f) => f.name === 'clip.mp4')!.thumb!;
-    assert.match(thumb, /^\/api\/fs\/thumb\?path=.*&v=\d+&exp=\d+&sig=[\w-]+$/);
+    assert.match(thumb, /^\/api\/fs\/thumb\?exp=[0-9a-z]+&sig=[\w-]+&path=[^&]+&v=[0-9a-z]+$/);
     assert.ok(!thumb.includes(encodeURIComponent(t.token)) && !thumb.includes('token='), 'the listing hands out the sign-in token');
     const res = await t.app.inject({ method: 'GET', url: thumb });
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'image/jpeg');
     assert.match(String(res.headers['cache-control']), /immutable/);
     assert.deepEqual([...res.rawPayload.subarray(0, 2)], [0xff, 0xd8]);
-    const bad = await t.app.inject({ method: 'GET', url: thumb.replace(/sig=.*/, 'sig=wrong') });
+    const bad = await t.app.inject({ method: 'GET', url: thumb.replace(/sig=[^&]*/, 'sig=wrong') });
     assert.equal(bad.statusCode, 401);
   });
 

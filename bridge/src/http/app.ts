@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { Config } from '../config.ts';
 import type { BridgeArea } from '../services.ts';
 import { AuthStore } from '../auth/store.ts';
-import { UrlSigner } from '../auth/signedUrls.ts';
+import { thumbFolder, UrlSigner } from '../auth/signedUrls.ts';
 import type { ThrottleOptions } from '../auth/limiter.ts';
 import { hostCheck } from './hosts.ts';
 import { writeSetupCode } from '../auth/setupCode.ts';
@@ -59,7 +59,8 @@ type Query = Record<string, unknown> | undefined;
 
 /** Routes that also open with a signed address, and the one resource such an address names. */
 const signedRoutes: Record<string, (query: Query) => string | undefined> = {
-  '/api/fs/thumb': (q) => (typeof q?.path === 'string' ? q.path : undefined),
+  // Signed per folder listed: opens the thumbnail of any file right in that folder.
+  '/api/fs/thumb': (q) => thumbFolder(q?.path),
 };
 
 function readsOnly(request: FastifyRequest): boolean {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createReadStream } from 'node:fs';
+import { folderKey } from '../auth/signedUrls.ts';
 import type { FilesService } from '../files/index.ts';
 import { pathOfExportId } from '../files/exports.ts';
 import { streamTexts } from '../files/stream.ts';
@@ -15,8 +16,6 @@ const texts = {
   restoreFailed: 'No se pudo restaurar',
   missingFile: 'Falta el archivo: indica path o id',
 } as const;
-
-const enc = encodeURIComponent;
 
 /** Aborted when the client goes before its reply is sent. */
 function clientGone(reply: FastifyReply): AbortSignal {
@@ -51,10 +50,11 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
         const flag = (v: string | undefined) => v === '1' || v === 'true';
         const all = flag(request.query.all);
         const hidden = flag(request.query.hidden);
-        // Signed for this one file and a few hours: the listing carries no sign-in token.
-        const thumbFor = (p: string, mtime: number) => `/api/fs/thumb?path=${enc(p)}&v=${Math.round(mtime)}&${app.velkSigner.sign('/api/fs/thumb', p)}`;
+        // One signature for the folder and a few hours, made once per listing: the addresses
+        // carry no sign-in token, and each file's encoded path and version follow the prefix.
+        const thumbPrefix = (dir: string) => `/api/fs/thumb?${app.velkSigner.sign('/api/fs/thumb', folderKey(dir))}&path=`;
         // Already JSON: a kept listing is sent as it is, to every client that asks for it.
-        const body = await files.list(request.query.path, { all, hidden }, thumbFor);
+        const body = await files.list(request.query.path, { all, hidden }, thumbPrefix);
         return reply.type('application/json; charset=utf-8').send(body);
       },
     );
