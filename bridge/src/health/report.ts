@@ -57,6 +57,7 @@ export async function healthReport(
     host: os.hostname(),
     displays: screen?.displays ?? [],
     screen: screen?.screen ?? null,
+    ...(screen?.encoder ? { encoder: screen.encoder } : {}),
     opencode: opencode
       ? { online: opencode.online, version: opencode.version ?? '', ...(opencode.models ? { models: opencode.models } : {}) }
       : { online: false, version: '' },

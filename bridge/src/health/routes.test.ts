@@ -27,6 +27,7 @@ function shapeOf(report: HealthReport): Required<Record<keyof HealthReport, stri
     screen: report.screen === null ? 'null' : typeof report.screen,
     opencode: `${typeof report.opencode.online}/${typeof report.opencode.version}`,
     defaultDirectory: typeof report.defaultDirectory,
+    encoder: typeof report.encoder,
     lan: Array.isArray(report.lan) ? 'array' : typeof report.lan,
   };
 }
@@ -40,6 +41,7 @@ test('with no area reporting, health is honest: no displays, no screen, OpenCode
     screen: 'null',
     opencode: 'boolean/string',
     defaultDirectory: 'string',
+    encoder: 'undefined',
     lan: 'array',
   });
   assert.equal(report.host, os.hostname());
