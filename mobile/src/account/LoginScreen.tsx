@@ -5,13 +5,9 @@ import { api } from '../core/api';
 import { useSettings } from '../core/SettingsProvider';
 import type { Settings } from '../core/settings';
 import { colors, looks, radii } from '../shell/theme';
+import { failureText } from '../core/failureText';
 
 const ADDRESS_HINT = 'Escribe la direccion del PC, empezando por https:// o http://';
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== '') return failure.message;
-  return 'No se pudo iniciar sesion';
-}
 
 export function LoginScreen() {
   const router = useRouter();
@@ -54,7 +50,7 @@ export function LoginScreen() {
       await update({ ...record, token: reply.token });
       router.replace('/(tabs)');
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure, 'No se pudo iniciar sesion'));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -8,7 +8,7 @@ import { useSettings } from '../core/SettingsProvider';
 import { useActiveTab } from '../shell/tabSignals';
 import { colors, radii } from '../shell/theme';
 import { CardLabel, parts, SettingsCard } from './SettingsParts';
-import { failureText } from './settingsTexts';
+import { failureText } from '../core/failureText';
 
 const choices: { mode: ApprovalMode; label: string; detail: string }[] = [
   { mode: 'ask', label: 'Preguntar antes de ejecutar', detail: 'Apruebas desde el movil cada comando, edicion o acceso que quiera hacer el agente.' },

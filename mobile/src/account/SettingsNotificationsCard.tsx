@@ -9,7 +9,7 @@ import { askNoticePermission, noticePermission, showsOwnNotifications, type Noti
 import { useActiveTab } from '../shell/tabSignals';
 import { colors } from '../shell/theme';
 import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
-import { failureText } from './settingsTexts';
+import { failureText } from '../core/failureText';
 
 // The web switch paints its knob in its own teal while on unless told otherwise.
 const webKnobWhenOn: object = { activeThumbColor: '#fff' };

@@ -16,7 +16,8 @@ import { SettingsNotificationsCard } from './SettingsNotificationsCard';
 import { HowItWorksCard } from './SettingsInfo';
 import { CardLabel, OutlinedButton, parts, SettingsCard } from './SettingsParts';
 import { SettingsTrashCard } from './SettingsTrashCard';
-import { ADDRESS_HINT, cleanAddress, failureText, isBridgeAddress, lanBlockedHint } from './settingsTexts';
+import { ADDRESS_HINT, cleanAddress, isBridgeAddress, lanBlockedHint } from './settingsTexts';
+import { failureText } from '../core/failureText';
 
 const SAVED_MS = 1500;
 

@@ -11,10 +11,6 @@ export const cleanAddress = (typed: string): string => typed.trim().replace(/\/+
 // A schemeless or relative address would fail with the HTTP client's own English text.
 export const isBridgeAddress = (address: string): boolean => /^https?:\/\/[^\s/]/i.test(address);
 
-export function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : 'No se pudo conectar con el PC';
-}
-
 /** The PC answers on its public address but not on any LAN address it lists: most often Windows' firewall. */
 export const lanBlockedHint = (address: string): string =>
   `El PC responde por su direccion publica, pero no por la red local (${address}). Si el movil esta en la misma red, ` +

@@ -6,14 +6,11 @@ import { api } from '../core/api';
 import { useSettings } from '../core/SettingsProvider';
 import type { KeyValueStore, Settings } from '../core/settings';
 import { useActiveTab } from '../shell/tabSignals';
+import { failureText } from '../core/failureText';
 
 export const LAST_PATH_KEY = 'velk.fs.lastPath';
 
 export type LoadFolder = (path: string | null | undefined, all: boolean, quiet?: boolean) => Promise<void>;
-
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : 'No se pudo conectar con el PC';
-}
 
 export function useFolderBrowser(store: KeyValueStore) {
   const { settings, ready } = useSettings();
@@ -61,7 +58,7 @@ export function useFolderBrowser(store: KeyValueStore) {
       try {
         apply(await api.fsList(current, asked, all, hidden));
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureText(failure));
         if (asked !== '') {
           try {
             apply(await api.fsList(current, '', all, hidden));

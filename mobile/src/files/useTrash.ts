@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FsFile } from '@velk/contract';
 import { api } from '../core/api';
 import { failedText, movedText, unrestoredText } from './trashTexts';
-import { messageOf, type FolderBrowser } from './useFolderBrowser';
+import type { FolderBrowser } from './useFolderBrowser';
+import { failureText } from '../core/failureText';
 
 export const TOAST_MS = 7000;
 
@@ -93,7 +94,7 @@ export function useTrash(browser: FolderBrowser) {
       const failure = failedText(result.failed);
       if (failure) setError(failure);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
     } finally {
       live.current.deleting = false;
       setDeleting(false);
@@ -115,7 +116,7 @@ export function useTrash(browser: FolderBrowser) {
       const failure = unrestoredText(failed);
       if (failure) setError(failure);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
     } finally {
       live.current.restoring = false;
     }

@@ -11,10 +11,7 @@ import { DEFAULT_PERIOD, periodOptions, type Period } from './analyticsView';
 import { ModelsCard } from './ModelsCard';
 import { PlanCard } from './PlanCard';
 import { CategoriesCard, DailyChart, Footnote, InsightsCard, KeyFigures, SummaryRow, TopTasksCard } from './ReportCards';
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : 'No se pudo conectar con el PC';
-}
+import { failureText } from '../core/failureText';
 
 export function AnalyticsScreen() {
   const { settings } = useSettings();

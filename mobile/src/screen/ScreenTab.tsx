@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
-import { ApiError } from '../core/request';
 import { useSettings } from '../core/SettingsProvider';
 import { rediscoverLan, useLanBase } from '../core/useLanBase';
 import type { Settings } from '../core/settings';
@@ -29,14 +28,11 @@ import {
 } from './streamState';
 import { isViewerOpen, useViewerOpen } from './viewerSignal';
 import { pause, playerAddress, readPageMessage, resetZoom, resume, sendCommand, setEnabled, setMode } from '../core/viewerPage';
+import { failureText } from '../core/failureText';
 
 // Nobody waits for a stop: the bridge stops capturing when it can, and a failure changes nothing here.
 function stopStream(settings: Settings): void {
   api.stopStream(settings).catch(() => undefined);
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof ApiError || failure instanceof Error ? failure.message : 'No se pudo conectar con el PC';
 }
 
 /**
@@ -99,7 +95,7 @@ export function ScreenTab() {
         setHealthLoading(false);
       },
       (failure: unknown) => {
-        setErrorText(messageOf(failure));
+        setErrorText(failureText(failure));
         setHealthLoading(false);
       },
     );
@@ -199,7 +195,7 @@ export function ScreenTab() {
 
   const sendInput = useCallback(
     (command: InputCommand) => {
-      api.input(settings, command).catch((failure: unknown) => setErrorText(messageOf(failure)));
+      api.input(settings, command).catch((failure: unknown) => setErrorText(failureText(failure)));
     },
     [settings],
   );

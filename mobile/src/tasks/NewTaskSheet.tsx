@@ -7,8 +7,9 @@ import { useSettings } from '../core/SettingsProvider';
 import { shortDirectory } from '../shell/format';
 import { colors, looks, radii } from '../shell/theme';
 import { chooseFolder, createRequest, folderChips, modelPresets, type PresetKey } from './newTask';
-import { failureText, modelAvailable, NO_MODEL_TEXT } from './sessionList';
+import { modelAvailable, NO_MODEL_TEXT } from './sessionList';
 import { KeyboardArea, useKeyboardHeight } from '../platform/keyboard';
+import { failureText } from '../core/failureText';
 
 export { modelPresets };
 

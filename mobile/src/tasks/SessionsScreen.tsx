@@ -10,10 +10,11 @@ import { isAppActive, onAppStateChange } from '../platform/appState';
 import { requestScreenStart, useActiveTab } from '../shell/tabSignals';
 import { colors, looks } from '../shell/theme';
 import { NewTaskSheet } from './NewTaskSheet';
-import { LIST_POLL_MS, failureText, statusLine } from './sessionList';
+import { LIST_POLL_MS, statusLine } from './sessionList';
 import { EmptyTasks, ScreenCard, TaskRow } from './TaskRow';
 import { useLiveChannel } from './liveChannel';
 import { LIVE_POLL_MS, applyListEvent } from './liveEvents';
+import { failureText } from '../core/failureText';
 
 interface Listing {
   tasks: SessionInfo[];

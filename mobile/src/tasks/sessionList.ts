@@ -42,7 +42,3 @@ export function taskMeta(task: SessionInfo, now: number = Date.now()): string {
 export function taskFolder(task: SessionInfo): string {
   return shortDirectory(task.location?.directory);
 }
-
-export function failureText(failure: unknown, fallback = 'No se pudo conectar con el PC'): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
-}

@@ -6,7 +6,7 @@ import { useSettings } from '../core/SettingsProvider';
 import type { Settings } from '../core/settings';
 import { isAppActive, onAppStateChange } from '../platform/appState';
 import { changeSignature, isWorking, keepUnchanged, pollPeriod, sendingSettled, sortNewestFirst } from './conversation';
-import { failureText } from './sessionList';
+import { failureText } from '../core/failureText';
 import { useLiveChannel } from './liveChannel';
 import { LIVE_POLL_MS, applyLiveEvent, keepLiveText } from './liveEvents';
 
