@@ -68,4 +68,22 @@ module.exports = [
     languageOptions: { globals: { ...globals.browser } },
   },
   ...featureBoundaries,
+  {
+    // The contract's schemas are for the bridge: the app takes its types only, so they cost the bundle nothing.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@velk/contract',
+              allowTypeImports: true,
+              message: 'The app imports types only from the contract: write "import type".',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ];

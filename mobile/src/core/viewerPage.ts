@@ -1,6 +1,6 @@
 // How the app talks to the bridge's two embedded pages: the addresses it loads, the calls it injects and the
 // messages the pages post back.
-import type { TapMode } from '@velk/contract';
+import type { PageMessage, TapMode } from '@velk/contract';
 
 const enc = encodeURIComponent;
 
@@ -92,13 +92,7 @@ export function sendCommand(target: CommandTarget | null | undefined, command: P
   target?.inject(commandText(command));
 }
 
-export type PageMessage =
-  | { type: 'live' }
-  | { type: 'paused' }
-  | { type: 'offline' }
-  | { type: 'zoom'; value: number }
-  | { type: 'error'; message?: string }
-  | { type: 'time'; value: number };
+export type { PageMessage };
 
 /** What a page posted, or null for anything that is not one of the pages' messages. */
 export function readPageMessage(data: string): PageMessage | null {
