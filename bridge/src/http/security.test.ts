@@ -122,7 +122,7 @@ describe('what a hostile page or network can reach', () => {
     const sig = new URL(thumb, 'http://x').searchParams;
     const elsewhere = `/api/fs/thumb?path=${encodeURIComponent(path.join(tmp.dir, 'data', 'tokens.json'))}&exp=${sig.get('exp')}&sig=${sig.get('sig')}`;
     assert.equal((await t.app.inject({ url: elsewhere })).statusCode, 401, 'the signature opens another file');
-    const longer = thumb.replace(/exp=\d+/, `exp=${Number(sig.get('exp')) + 24 * hour}`);
+    const longer = thumb.replace(/exp=[0-9a-z]+/, `exp=${(parseInt(sig.get('exp')!, 36) + 24 * hour).toString(36)}`);
     assert.equal((await t.app.inject({ url: longer })).statusCode, 401, 'the expiry can be moved');
 
     now += 13 * hour;
