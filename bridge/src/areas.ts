@@ -13,7 +13,6 @@ export async function createAreas(config: Config): Promise<BridgeArea[]> {
   const tasks = await createTasksArea(config);
   areas.push(tasks);
   areas.push(createAnalyticsArea(tasks.client, { logger: consoleLogger(config.logLevel) }));
-  areas.push(createAnalyticsArea(tasks.client, { logger: consoleLogger(config.logLevel) }));
   areas.push(createScreenArea(config));
   areas.push(
     createPushArea(config, {
