@@ -3,7 +3,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
-import { openPage, waitFor } from './cdp.ts';
+import { openPage, waitFor } from '../testing/browser.ts';
 import { makeVideo, tempFolder } from '../testing/fixtures.ts';
 import { createFilesArea } from './index.ts';
 import { exportId } from './exports.ts';

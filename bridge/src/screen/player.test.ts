@@ -3,8 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import os from 'node:os';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
+import { launchChromium } from '../testing/browser.ts';
 import { createScreenArea } from './index.ts';
 import { startProbe, startXvfb, type Xvfb } from './testing/xvfb.ts';
 
@@ -22,7 +23,7 @@ describe('player page', () => {
     area = createScreenArea({ ffmpegPath: 'ffmpeg' } as never, { platform: 'linux', env: x.env });
     t = await makeTestApp({ areas: [area] });
     origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'] });
+    browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   });
   after(async () => {
     await browser?.close();
