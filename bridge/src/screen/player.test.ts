@@ -55,6 +55,32 @@ describe('player page', () => {
     }
   };
 
+  test('its modules load under the page policy, each one it names ahead fetched and none missing', async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    const loaded: string[] = [];
+    // A script the policy blocks is refused; one named ahead that does not exist fails to load.
+    page.on('console', (m) => {
+      if (/Refused to (load|execute)/.test(m.text())) problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('response', (r) => {
+      const file = new URL(r.url()).pathname;
+      if (file.endsWith('.js')) loaded.push(`${file} ${r.status()}`);
+      else if (r.status() >= 400 && file !== '/favicon.ico') problems.push(`${file} ${r.status()}`);
+    });
+    try {
+      await page.goto(`${origin}/player.html?token=${encodeURIComponent(t.token)}&base=${encodeURIComponent(origin)}&autoconnect=0`);
+      await page.waitForFunction(() => typeof (window as unknown as { velkResetZoom?: unknown }).velkResetZoom === 'function');
+      const preloaded = await page.$$eval('link[rel=modulepreload]', (links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+      assert.ok(preloaded.length > 0);
+      for (const file of [...preloaded, '/player.js']) assert.ok(loaded.includes(`${file} 200`), `${file} loaded: ${loaded.join(', ')}`);
+      assert.deepEqual(problems, []);
+    } finally {
+      await page.close();
+    }
+  });
+
   for (const decoder of ['webcodecs', 'mse']) {
     test(`${decoder}: waits for velkResume, goes live, decodes, and pauses`, async () => {
       const { page, messages } = await openPlayer(`r=0&autoconnect=0&decoder=${decoder}`);

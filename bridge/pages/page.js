@@ -1,0 +1,37 @@
+// What the player page was opened with (its address's settings), its elements, its texts, and
+// the one way it talks to the app that embeds it.
+
+const query = new URLSearchParams(location.search);
+
+const number = (name, fallback) => {
+  const v = Number(query.get(name));
+  return query.get(name) !== null && query.get(name) !== '' && Number.isFinite(v) ? v : fallback;
+};
+
+export const token = query.get('token') || '';
+export const base = (query.get('base') || location.origin).replace(/\/+$/, '');
+export const stream = { display: number('display', 0), width: number('width', 1920), fps: number('fps', 60), bitrate: number('bitrate', 10) };
+export const autoconnect = query.get('autoconnect') !== '0';
+/** 'webcodecs' or 'mse' to use that decoder only; anything else picks the best one there is. */
+export const forced = query.get('decoder');
+
+export const texts = {
+  noDecoder: 'Este visor no puede mostrar video H.264',
+  decodeFailed: 'No se pudo decodificar el video',
+  badBase: 'La direccion del PC no es valida',
+};
+
+export const elements = {
+  canvas: document.getElementById('canvas'),
+  video: document.getElementById('video'),
+  content: document.getElementById('content'),
+  stage: document.getElementById('stage'),
+  desktop: document.getElementById('desktop'),
+};
+
+/** A message to the app: the native WebView's bridge, or the parent window of the web build's frame. */
+export function post(message) {
+  const text = JSON.stringify(message);
+  if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text);
+  else window.parent.postMessage(text, '*');
+}

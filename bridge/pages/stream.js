@@ -1,0 +1,182 @@
+// The player's stream: one WebSocket to the bridge carrying one H.264 access unit per binary
+// message and JSON notices as text, whether the stream is wanted and live, reconnecting with
+// backoff while it is wanted, and what the app is told of it.
+import { nalType, splitNals } from './h264.js';
+import { pickDecoder, stats } from './decoders.js';
+import { base, elements, post, stream, texts, token } from './page.js';
+
+// The bridge's encoder makes key frames only when asked: a decoder that lost its place says so.
+let keyAskedAt = -Infinity;
+function askKeyFrame() {
+  const now = performance.now();
+  if (now - keyAskedAt < 500) return;
+  keyAskedAt = now;
+  send({ type: 'key' });
+}
+
+let wanted = false;
+let socket = null;
+let live = false;
+let decoder = null;
+let lastPicture = 0;
+let retryMs = 500;
+let retryTimer = 0;
+let picture = { width: 0, height: 0 };
+
+function onPicture(width, height) {
+  picture = { width, height };
+  lastPicture = performance.now();
+  if (wanted && !live) {
+    live = true;
+    post({ type: 'live' });
+  }
+}
+
+// No picture for a while although it is wanted: the PC stream is not coming.
+setInterval(() => {
+  if (wanted && live && performance.now() - lastPicture > 3000) {
+    live = false;
+    post({ type: 'offline' });
+  }
+}, 500);
+
+function socketUrl() {
+  const url = new URL(`${base}/api/screen/ws`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = new URLSearchParams({
+    token,
+    display: String(stream.display),
+    width: String(stream.width),
+    fps: String(stream.fps),
+    bitrate: String(stream.bitrate),
+  }).toString();
+  return url.toString();
+}
+
+/** A control message to the bridge (pause, resume, key, click), dropped while the socket is not open. */
+export function send(message) {
+  if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function connect() {
+  clearTimeout(retryTimer);
+  if (socket) return;
+  let ws;
+  try {
+    ws = new WebSocket(socketUrl());
+  } catch {
+    post({ type: 'error', message: texts.badBase });
+    return;
+  }
+  ws.binaryType = 'arraybuffer';
+  socket = ws;
+  let opened = false;
+  ws.onopen = () => {
+    opened = true;
+    retryMs = 500;
+    if (wanted) send({ type: 'resume' });
+  };
+  ws.onmessage = (event) => {
+    if (typeof event.data === 'string') return onNotice(event.data);
+    stats.received++;
+    if (!decoder) return;
+    const bytes = new Uint8Array(event.data);
+    const nals = splitNals(bytes);
+    const key = nals.some((n) => nalType(n) === 5);
+    decoder.push(bytes, nals, key);
+  };
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = null;
+    if (decoder) decoder.reset();
+    if (wanted) {
+      if (live) live = false;
+      post({ type: 'offline' });
+      // Back off up to 5 s; the page keeps trying while the stream is wanted.
+      retryTimer = setTimeout(connect, retryMs);
+      retryMs = Math.min(5000, retryMs * 2);
+      // A socket refused outright may be a token that is no longer valid, which no retry fixes.
+      if (!opened) checkSession();
+    }
+  };
+}
+
+async function checkSession() {
+  try {
+    const res = await fetch(`${base}/api/health`, { headers: { 'x-velk-token': token }, cache: 'no-store' });
+    if (res.status !== 401 || !wanted) return;
+    const body = await res.json().catch(() => ({}));
+    wanted = false;
+    clearTimeout(retryTimer);
+    post({ type: 'error', message: body.error || '' });
+  } catch {
+    // the PC is not reachable: keep retrying
+  }
+}
+
+function onNotice(text) {
+  let notice;
+  try {
+    notice = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (notice.type === 'stopped') {
+    // The PC stopped every stream: stay paused until asked again.
+    wanted = false;
+    live = false;
+    if (decoder) decoder.reset();
+    post({ type: 'paused' });
+  } else if (notice.type === 'error') {
+    wanted = false;
+    live = false;
+    post({ type: 'error', message: notice.message || '' });
+  } else if (notice.type === 'inputError') {
+    post({ type: 'error', message: notice.message || '' });
+  } else if (notice.type === 'desktop') {
+    // The PC is locked or shows a UAC prompt: the picture cannot show it, so say it over the picture.
+    const banner = elements.desktop;
+    banner.textContent = notice.state === 'normal' ? '' : notice.message || '';
+    banner.style.display = banner.textContent ? 'block' : 'none';
+  }
+}
+
+function onDecodeFailure() {
+  if (!wanted) return;
+  wanted = false;
+  live = false;
+  send({ type: 'pause' });
+  post({ type: 'error', message: texts.decodeFailed });
+}
+
+/** Start (or go on with) the stream: connects if needed, says 'live' at the first picture. */
+export function resume() {
+  if (!decoder) decoder = pickDecoder({ onPicture, onFailure: onDecodeFailure, askKeyFrame });
+  if (!decoder) {
+    post({ type: 'error', message: texts.noDecoder });
+    return;
+  }
+  wanted = true;
+  if (socket && socket.readyState === WebSocket.OPEN) send({ type: 'resume' });
+  else connect();
+}
+
+/** Stop the stream but keep the socket, so resuming is quick. */
+export function pause() {
+  wanted = false;
+  live = false;
+  clearTimeout(retryTimer);
+  send({ type: 'pause' });
+  if (decoder) decoder.reset();
+  post({ type: 'paused' });
+}
+
+/** Whether the stream is wanted (resumed and neither paused nor stopped by the PC or an error). */
+export function isWanted() {
+  return wanted;
+}
+
+/** The size of the last picture shown, 0 by 0 before the first. */
+export function pictureSize() {
+  return picture;
+}
