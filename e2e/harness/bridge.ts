@@ -25,6 +25,11 @@ export interface RunningBridge {
   output(): string;
   readSetupCode(): Promise<string>;
   /**
+   * Stops the bridge process and starts a new one on the same port with the same data directory, as
+   * a restart on the PC would. Resolves once the new one answers.
+   */
+  restart(): Promise<void>;
+  /**
    * Stops the bridge and removes its folder. Fails (after killing them) when processes the bridge
    * started, such as its OpenCode, outlived it.
    */
@@ -41,26 +46,29 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
   const setupCodeFile = path.join(dir, 'setup-code.txt');
   await mkdir(homeDir, { recursive: true });
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bridge', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      VELK_HOST: '127.0.0.1',
-      // The bridge picks a free port and prints it.
-      VELK_PORT: '0',
-      VELK_DATA_DIR: dataDir,
-      VELK_SETUP_CODE_FILE: setupCodeFile,
-      VELK_WEB_DIR: webDir,
-      VELK_DEFAULT_DIR: homeDir,
-      VELK_LOG_LEVEL: 'debug',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const launch = (port: string): ChildProcess => {
+    const started = spawn(process.execPath, ['--import', 'tsx', path.join('bridge', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        VELK_HOST: '127.0.0.1',
+        // The first start picks a free port and prints it; a restart takes the same one again.
+        VELK_PORT: port,
+        VELK_DATA_DIR: dataDir,
+        VELK_SETUP_CODE_FILE: setupCodeFile,
+        VELK_WEB_DIR: webDir,
+        VELK_DEFAULT_DIR: homeDir,
+        VELK_LOG_LEVEL: 'debug',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    started.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return started;
+  };
+  let child = launch('0');
 
   const stop = async () => {
     let leftovers: number[] = [];
@@ -82,7 +90,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
 
   let port: number;
   try {
-    port = await waitForPort(child, () => output);
+    port = await waitForPort(child, () => output, 0);
   } catch (err) {
     await stop();
     throw err;
@@ -99,15 +107,25 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     homeDir,
     output: () => output,
     readSetupCode: async () => (await readFile(setupCodeFile, 'utf8')).trim(),
+    async restart() {
+      await stopChild(child);
+      output += '\n--- restart ---\n';
+      const from = output.length;
+      child = launch(String(port));
+      const again = await waitForPort(child, () => output, from);
+      if (again !== port) throw new Error(`The restarted bridge listens on ${again}, not ${port}`);
+      await waitForStatus(url);
+    },
     stop,
   };
 }
 
-function waitForPort(child: ChildProcess, output: () => string): Promise<number> {
+/** The port the bridge prints once it listens, looking only at what it printed after `from`. */
+function waitForPort(child: ChildProcess, output: () => string, from: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => done(new Error(`The bridge did not start in time:\n${output()}`)), startLimitMs);
     const check = () => {
-      const match = /On this PC:\s+http:\/\/[^\s/]+:(\d+)\//.exec(output());
+      const match = /On this PC:\s+http:\/\/[^\s/]+:(\d+)\//.exec(output().slice(from));
       if (match) done(undefined, Number(match[1]));
     };
     const onExit = (code: number | null) => done(new Error(`The bridge exited (${code}) before listening:\n${output()}`));

@@ -31,7 +31,14 @@ export interface ModelServer {
   requests: ModelRequest[];
   /** The Authorization header of each chat request, in the same order. */
   authorizations: (string | undefined)[];
+  /** Every piece of reply text sent, with when it was written (wall clock, ms with fractions). */
+  written: WrittenText[];
   close(): Promise<void>;
+}
+
+export interface WrittenText {
+  at: number;
+  text: string;
 }
 
 export interface ModelServerOptions {
@@ -90,6 +97,7 @@ class Stream {
   constructor(
     private readonly res: ServerResponse,
     private readonly model: string,
+    private readonly written: WrittenText[],
   ) {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.on('close', () => {
@@ -98,6 +106,9 @@ class Stream {
   }
   chunk(delta: Record<string, unknown>, finish: string | null = null): void {
     this.send({ id: this.id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: this.model, choices: [{ index: 0, delta, finish_reason: finish }] });
+    if (!this.closed && typeof delta.content === 'string' && delta.content !== '') {
+      this.written.push({ at: performance.timeOrigin + performance.now(), text: delta.content });
+    }
   }
   usage(prompt: number, completion: number): void {
     this.send({ id: this.id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: this.model, choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion } });
@@ -122,7 +133,7 @@ async function streamText(s: Stream, chunks: string[], delayMs: number): Promise
   s.end();
 }
 
-async function handleChat(body: ModelRequest, res: ServerResponse, options: Required<ModelServerOptions>): Promise<void> {
+async function handleChat(body: ModelRequest, res: ServerResponse, options: Required<ModelServerOptions>, written: WrittenText[]): Promise<void> {
   const prompt = lastUserText(body).toLowerCase();
   const last = body.messages[body.messages.length - 1];
   const hasTools = Array.isArray(body.tools) && body.tools.length > 0;
@@ -139,7 +150,7 @@ async function handleChat(body: ModelRequest, res: ServerResponse, options: Requ
     return;
   }
 
-  const s = new Stream(res, body.model);
+  const s = new Stream(res, body.model, written);
   if (!hasTools) {
     // A title or summary request: answer short and plain.
     await streamText(s, ['Tarea de prueba'], 0);
@@ -252,6 +263,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<M
   const options: Required<ModelServerOptions> = { chunkDelayMs: opts.chunkDelayMs ?? 150, slowDelayMs: opts.slowDelayMs ?? 100 };
   const requests: ModelRequest[] = [];
   const authorizations: (string | undefined)[] = [];
+  const written: WrittenText[] = [];
   const server = createServer((req, res) => {
     void (async () => {
       try {
@@ -259,7 +271,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<M
           const body = JSON.parse(await readBody(req)) as ModelRequest;
           requests.push(body);
           authorizations.push(req.headers.authorization);
-          await handleChat(body, res, options);
+          await handleChat(body, res, options, written);
           return;
         }
         if (req.method === 'GET' && req.url?.endsWith('/models')) {
@@ -281,6 +293,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<M
     url: `http://127.0.0.1:${port}/v1`,
     requests,
     authorizations,
+    written,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
