@@ -14,6 +14,7 @@ import { createWindowsHelper, desktopTexts, parseDesktopState, WindowsInput } fr
 import type { LineHelper } from './windowsHelper.ts';
 import { linuxInput } from './x11Input.ts';
 import type { CaptureLog } from './capture.ts';
+import type { ScreenService } from './service.ts';
 
 export interface ScreenOptions {
   platform?: NodeJS.Platform;
@@ -27,23 +28,6 @@ export interface ScreenOptions {
 }
 
 export class FrameFailure extends Error {}
-
-export interface ScreenService {
-  hub: ScreenHub;
-  input: InputBackend;
-  /** The encoder the captures use. */
-  encoder: EncoderChoice;
-  displays(): Promise<Display[]>;
-  /** The display with this index, else the primary one (a monitor may have gone); null: none at all. */
-  resolve(index: number | undefined): Promise<Display | null>;
-  frame(display: Display): Promise<Buffer>;
-  /** Shares and queues the single-picture ffmpeg runs. */
-  frames: FrameLimiter;
-  /** The player pages' open sockets. */
-  sockets: Set<{ terminate(): void }>;
-  /** Stops the Windows helper and its desktop watch. */
-  shutdown?(): Promise<void>;
-}
 
 const quietLog: CaptureLog = { info() {}, warn() {} };
 

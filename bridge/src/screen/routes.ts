@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { FrameQuery, FrameReply, InputCommand, OkReply, StreamQuery, TokenQuery, errorReplies } from '@velk/contract';
-import type { ScreenService } from './index.ts';
+import type { ScreenService } from './service.ts';
 import { captureFrame, runInput, runViewerSession } from './session.ts';
 import { inputRefusal } from './validate.ts';
 import { UserFacingError } from '../errors.ts';

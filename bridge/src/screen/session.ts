@@ -6,7 +6,7 @@ import { Viewer } from './hub.ts';
 import { clampQuality } from './ffmpegArgs.ts';
 import { checkClick } from './validate.ts';
 import type { Display } from './displays.ts';
-import type { ScreenService } from './index.ts';
+import type { ScreenService } from './service.ts';
 import { InputFailure } from './input.ts';
 
 export const screenTexts = {
