@@ -1,6 +1,8 @@
 // The live channel: what the bridge tells the app as the agent works. The conversation and the
 // list still come from their polls; these events only bring changes forward in time.
-import type { ModelRef, PendingRequest } from './index.ts';
+import { Type, type Static } from 'typebox';
+import type { ModelRef } from './common.ts';
+import type { PendingRequest } from './tasks.ts';
 
 /**
  * Words of the reply being written: `text` goes at `offset` (UTF-16 units) of the text part
@@ -90,11 +92,19 @@ export type TaskEvent =
   | LiveRequestSettled;
 
 /** Reply of POST /api/live/ticket: a one-use pass to open the channel where no header can be sent. */
-export interface LiveTicket {
-  ticket: string;
-  /** Ms it stays valid. */
-  expiresIn: number;
-}
+export const LiveTicket = Type.Object(
+  {
+    ticket: Type.String(),
+    /** Ms it stays valid. */
+    expiresIn: Type.Integer({ minimum: 0 }),
+  },
+  { additionalProperties: false },
+);
+export type LiveTicket = Static<typeof LiveTicket>;
+
+/** `ticket`: the one-use pass, where the socket cannot send the token header. */
+export const LiveQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 100 })) });
+export type LiveQuery = Static<typeof LiveQuery>;
 
 /** What the app sends on the channel: which conversation it shows (none: the list only). */
 export interface LiveSubscribe {

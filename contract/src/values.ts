@@ -19,3 +19,9 @@ export const presetModels: readonly ModelRef[] = [
   { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' },
   { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high' },
 ];
+
+/** Characters a prompt may have, white space included. */
+export const promptTextMax = 4000;
+
+/** Characters of one answer to a question the agent asks. */
+export const answerTextMax = 4000;

@@ -3,7 +3,7 @@
 // tasks routes give.
 import { OpenCodeRequestError, type OpenCodeClient } from '../tasks/client.ts';
 import type { OcAssistantMessage } from '../tasks/opencodeTypes.ts';
-import { httpErrorOf } from '../tasks/service.ts';
+import { openCodeFailure } from '../tasks/service.ts';
 import type { AnalyticsMessage, AnalyticsSession, AnalyticsSource } from './analytics.ts';
 
 /** OpenCode asks the plan's service for the limits over the network: never wait long for them. */
@@ -13,7 +13,7 @@ async function mapped<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    throw httpErrorOf(err);
+    throw openCodeFailure(err);
   }
 }
 

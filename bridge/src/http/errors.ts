@@ -25,6 +25,7 @@ const statusOfKind: Record<FailureKind, number> = {
   conflict: 409,
   tooMany: 429,
   unavailable: 503,
+  upstream: 502,
 };
 
 /** The status and text of an error meant for the user; undefined for anything else. */

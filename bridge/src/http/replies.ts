@@ -67,6 +67,9 @@ export function validationText(err: FastifyError): string {
   if (!field) {
     return err.validationContext === 'body' ? 'El cuerpo de la solicitud no tiene la forma esperada' : texts.badRequest;
   }
+  if (issue.keyword === 'maxLength' && typeof issue.params?.limit === 'number') {
+    return `El dato "${field}" ${where} no puede pasar de ${issue.params.limit} caracteres`.replace(/\s+/g, ' ');
+  }
   return `El dato "${field}" ${where} no es valido`.replace(/\s+/g, ' ');
 }
 

@@ -4,8 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { BridgeArea, OpenCodeStatus } from '../services.ts';
-import { tasksRoutes } from '../http/tasks.ts';
-import { liveRoutes } from '../http/live.ts';
+import { tasksRoutes } from './routes.ts';
 import { findOpenCodeBinary } from './binary.ts';
 import { OpenCodeClient, type OpenCodeEndpoint } from './client.ts';
 import { EventFollower, LiveText } from './liveText.ts';
@@ -173,8 +172,7 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
   let closed: Promise<void> | undefined;
   return {
     routes: async (app) => {
-      await app.register(tasksRoutes(service, steering));
-      await app.register(liveRoutes(taskEvents));
+      await app.register(tasksRoutes, { tasks: service, steering, events: taskEvents });
     },
     service,
     steering,

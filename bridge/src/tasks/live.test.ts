@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { LiveServerMessage } from '@velk/contract';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
-import { LiveText } from '../tasks/liveText.ts';
-import { TaskEvents } from '../tasks/taskEvents.ts';
+import { LiveText } from './liveText.ts';
+import { TaskEvents } from './taskEvents.ts';
 import { liveRoutes } from './live.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,9 +3,11 @@
 // the words, tools and replies of a conversation only to the channel that shows it.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
-import type { LiveServerMessage, LiveTicket, TaskEvent } from '@velk/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LiveQuery, LiveTicket, errorReplies, type LiveServerMessage, type TaskEvent } from '@velk/contract';
+import { Type } from 'typebox';
 import { tokenHash } from '../auth/store.ts';
-import type { TaskEvents } from '../tasks/taskEvents.ts';
+import type { TaskEvents } from './taskEvents.ts';
 import { liveSocketRoute } from './liveTickets.ts';
 
 export interface LiveOptions {
@@ -18,8 +20,7 @@ const sessionIdPattern = /^ses_[A-Za-z0-9]{1,100}$/;
 const maxBacklogBytes = 1 << 20;
 const listEvents = new Set<TaskEvent['type']>(['task.started', 'task.ended', 'request.asked', 'request.settled']);
 
-const socketQuery = { type: 'object', properties: { ticket: { type: 'string', maxLength: 100 } } } as const;
-const emptyBody = { type: 'object' } as const;
+const NoBody = Type.Object({});
 
 /** The sign-in behind the channel: the ticket's, or the header's (the auth hook checked either). */
 function signInOf(request: FastifyRequest): string | undefined {
@@ -30,14 +31,13 @@ function signInOf(request: FastifyRequest): string | undefined {
 
 export function liveRoutes(events: TaskEvents, options: LiveOptions = {}): FastifyPluginAsync {
   const heartbeatMs = options.heartbeatMs ?? 20_000;
-  return async (app) => {
-    app.post('/api/live/ticket', { schema: { body: emptyBody } }, async (request) => {
-      const signIn = signInOf(request)!;
-      const reply: LiveTicket = app.velkTickets.issue(signIn);
-      return reply;
-    });
+  return async (base) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/api/live/ticket', { schema: { body: NoBody, response: { 200: LiveTicket, ...errorReplies } } }, async (request) =>
+      app.velkTickets.issue(signInOf(request)!),
+    );
 
-    app.get(liveSocketRoute, { websocket: true, schema: { querystring: socketQuery } }, (socket: WebSocket, request) => {
+    app.get(liveSocketRoute, { websocket: true, schema: { querystring: LiveQuery } }, (socket: WebSocket, request) => {
       const signIn = signInOf(request);
       let shown: string | undefined;
       let alive = true;

@@ -4,9 +4,9 @@ import { closedByIdle, directoriesOf, errorText, toMessages, toParts } from './m
 import { LiveText } from './liveText.ts';
 import { SseParser } from './client.ts';
 import { mergeConfig } from './index.ts';
-import { httpErrorOf } from './service.ts';
+import { openCodeFailure } from './service.ts';
 import { OpenCodeRequestError, OpenCodeUnavailableError } from './client.ts';
-import { HttpError } from '../http/errors.ts';
+import { userFacing } from '../http/errors.ts';
 import type { OcMessage, OcPart, OcSession } from './opencodeTypes.ts';
 
 const model = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
@@ -229,7 +229,7 @@ test('mergeConfig: objects merge, lists add up, plain values are replaced', () =
   });
 });
 
-test('httpErrorOf: OpenCode away is 503, its own errors keep their words in a Spanish frame', () => {
+test('OpenCode failures: away is 503, its own errors keep their words in a Spanish frame', () => {
   type Case = [Error, number, string];
   const cases: Case[] = [
     [new OpenCodeUnavailableError('down'), 503, 'OpenCode no esta disponible en el PC'],
@@ -240,11 +240,8 @@ test('httpErrorOf: OpenCode away is 503, its own errors keep their words in a Sp
     [new OpenCodeRequestError(500, 'UnknownError', 'database is locked'), 502, 'OpenCode respondio: database is locked'],
   ];
   for (const [err, status, message] of cases) {
-    const mapped = httpErrorOf(err) as HttpError;
-    assert.ok(mapped instanceof HttpError);
-    assert.equal(mapped.status, status, message);
-    assert.equal(mapped.message, message);
+    assert.deepEqual(userFacing(openCodeFailure(err)), { status, message, retryAfter: undefined }, message);
   }
   const other = new Error('bug');
-  assert.equal(httpErrorOf(other), other);
+  assert.equal(openCodeFailure(other), other);
 });

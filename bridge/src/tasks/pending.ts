@@ -1,7 +1,8 @@
 // What a task waits for, from OpenCode's permission requests and forms to the records the app
 // reads, and the app's answers checked against the form they answer.
 import type { PendingPermission, PendingQuestion, PendingRequest, QuestionItem } from '@velk/contract';
-import { HttpError } from '../http/errors.ts';
+import { answerTextMax } from '@velk/contract';
+import { UserFacingError } from '../errors.ts';
 import type { OcForm, OcFormField, OcPermissionRequest } from './opencodeTypes.ts';
 
 /** Any message record whose assistant parts may hold the tool call (OpenCode's or the app's). */
@@ -19,7 +20,6 @@ export const pendingTexts = {
   tooLong: (max: number) => `Una respuesta no puede pasar de ${max} caracteres`,
 } as const;
 
-const maxAnswerChars = 4000;
 const yesNo = [
   { value: 'true', label: 'Si' },
   { value: 'false', label: 'No' },
@@ -96,28 +96,28 @@ export function toPendingQuestion(form: OcForm): PendingQuestion {
 export function formAnswer(form: OcForm, answers: Record<string, string | string[]>): Record<string, string | number | boolean | string[]> {
   const fields = shownFields(form);
   for (const key of Object.keys(answers)) {
-    if (!fields.some((f) => f.key === key)) throw new HttpError(400, pendingTexts.unknownQuestion);
+    if (!fields.some((f) => f.key === key)) throw new UserFacingError('invalid', pendingTexts.unknownQuestion);
   }
   const out: Record<string, string | number | boolean | string[]> = {};
   for (const field of fields) {
     const question = toQuestion(field);
     const raw = answers[field.key];
     const values = (raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]).map((v) => v.trim()).filter((v) => v !== '');
-    if (values.some((v) => v.length > maxAnswerChars)) throw new HttpError(400, pendingTexts.tooLong(maxAnswerChars));
+    if (values.some((v) => v.length > answerTextMax)) throw new UserFacingError('invalid', pendingTexts.tooLong(answerTextMax));
     if (values.length === 0) {
       // The question tool's questions always need an answer; other forms say so themselves.
       if (field.required === false) continue;
-      throw new HttpError(400, pendingTexts.missingAnswer(question.question));
+      throw new UserFacingError('invalid', pendingTexts.missingAnswer(question.question));
     }
     if (!question.custom && values.some((v) => !question.options.some((o) => o.value === v))) {
-      throw new HttpError(400, pendingTexts.notAnOption(question.question));
+      throw new UserFacingError('invalid', pendingTexts.notAnOption(question.question));
     }
     if (field.type === 'multiselect') out[field.key] = values;
-    else if (values.length > 1) throw new HttpError(400, pendingTexts.notAnOption(question.question));
+    else if (values.length > 1) throw new UserFacingError('invalid', pendingTexts.notAnOption(question.question));
     else if (field.type === 'boolean') out[field.key] = values[0] === 'true';
     else if (field.type === 'number' || field.type === 'integer') {
       const n = Number(values[0]);
-      if (!Number.isFinite(n) || (field.type === 'integer' && !Number.isInteger(n))) throw new HttpError(400, pendingTexts.notANumber(question.question));
+      if (!Number.isFinite(n) || (field.type === 'integer' && !Number.isInteger(n))) throw new UserFacingError('invalid', pendingTexts.notANumber(question.question));
       out[field.key] = n;
     } else out[field.key] = values[0]!;
   }

@@ -2,8 +2,8 @@
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CreateSessionBody, Dashboard, DirectoriesReply, MessagesReply, SessionInfo } from '@velk/contract';
-import { HttpError } from '../http/errors.ts';
+import type { CreateSessionBody, Dashboard, DirectoriesReply, InterruptReply, MessagesReply, PromptReply, SessionInfo, SessionsReply } from '@velk/contract';
+import { UserFacingError, type FailureKind } from '../errors.ts';
 import { hasControlCharacter } from '../http/text.ts';
 import { OpenCodeRequestError, OpenCodeUnavailableError, type OpenCodeClient } from './client.ts';
 import type { LiveText } from './liveText.ts';
@@ -18,7 +18,6 @@ export const tasksTexts = {
   busy: 'La tarea esta ocupada; espera a que termine o detenla',
   answered: (detail: string) => `OpenCode respondio: ${detail}`,
   emptyText: 'Escribe algo para enviar',
-  longText: (max: number) => `El texto no puede pasar de ${max} caracteres`,
   emptyTitle: 'El titulo no puede estar vacio',
   longTitle: (max: number) => `El titulo no puede pasar de ${max} caracteres`,
   relativeFolder: 'La carpeta debe ser una ruta completa del PC',
@@ -28,28 +27,32 @@ export const tasksTexts = {
   unknownModel: (providerID: string, id: string) => `El modelo "${providerID}/${id}" no existe en OpenCode`,
 } as const;
 
-export const limits = { promptText: 4000, title: 200 } as const;
+/** Of a title once trimmed; prompts have theirs in the contract, where the app reads it too. */
+export const limits = { title: 200 } as const;
 
-/** OpenCode's failures as the replies the app reads. */
-export function httpErrorOf(err: unknown): unknown {
+/** OpenCode's failures as the errors the app reads; anything else as it was. */
+export function openCodeFailure(err: unknown): unknown {
   if (err instanceof OpenCodeUnavailableError) {
-    return new HttpError(503, err.reason === 'timeout' ? tasksTexts.timeout : tasksTexts.unavailable);
+    return new UserFacingError('unavailable', err.reason === 'timeout' ? tasksTexts.timeout : tasksTexts.unavailable);
   }
   if (err instanceof OpenCodeRequestError) {
-    if (err.tag === 'SessionNotFoundError' || (err.status === 404 && !err.tag)) return new HttpError(404, tasksTexts.notFound);
-    if (err.status === 401) return new HttpError(502, tasksTexts.badPassword);
-    if (err.tag === 'SessionBusyError') return new HttpError(409, tasksTexts.busy);
-    const status = err.status === 400 || err.status === 404 || err.status === 409 ? err.status : 502;
-    return new HttpError(status, tasksTexts.answered(err.detail));
+    if (err.tag === 'SessionNotFoundError' || (err.status === 404 && !err.tag)) return new UserFacingError('notFound', tasksTexts.notFound);
+    if (err.status === 401) return new UserFacingError('upstream', tasksTexts.badPassword);
+    if (err.tag === 'SessionBusyError') return new UserFacingError('conflict', tasksTexts.busy);
+    // Its refusals of what was asked keep their status; its own failures are the bridge's peer failing.
+    const kind = passedOn[err.status] ?? 'upstream';
+    return new UserFacingError(kind, tasksTexts.answered(err.detail));
   }
   return err;
 }
+
+const passedOn: Partial<Record<number, FailureKind>> = { 400: 'invalid', 404: 'notFound', 409: 'conflict' };
 
 async function mapped<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {
-    throw httpErrorOf(err);
+    throw openCodeFailure(err);
   }
 }
 
@@ -107,22 +110,15 @@ export class TasksService {
       this.lastSessions = sessions.map(toSessionInfo);
       return { sessions: this.lastSessions, active, host: os.hostname(), opencode: { online: true } };
     } catch (err) {
-      if (!(err instanceof OpenCodeUnavailableError)) throw httpErrorOf(err);
+      if (!(err instanceof OpenCodeUnavailableError)) throw openCodeFailure(err);
       return { sessions: this.lastSessions, active: [], host: os.hostname(), opencode: { online: false } };
     }
   }
 
-  async sessions(limit: number, compact: boolean): Promise<{ sessions: object[] }> {
+  async sessions(limit: number, compact: boolean): Promise<SessionsReply> {
     const sessions = await mapped(this.rootSessions(limit));
     if (compact) return { sessions: sessions.map(toSessionInfo) };
-    return {
-      sessions: sessions.map((s) => ({
-        ...toSessionInfo(s),
-        ...(s.cost !== undefined ? { cost: s.cost } : {}),
-        ...(s.tokens ? { tokens: s.tokens } : {}),
-        ...(s.outcome ? { outcome: s.outcome } : {}),
-      })),
-    };
+    return { sessions: sessions.map((s) => ({ ...toSessionInfo(s), ...(s.cost !== undefined ? { cost: s.cost } : {}) })) };
   }
 
   /** The newest `limit` user and assistant messages, the growing text included. */
@@ -144,33 +140,32 @@ export class TasksService {
     return { data: toMessages(entries, (mid) => this.live.texts(mid), limit, dead) };
   }
 
-  async prompt(id: string, rawText: string): Promise<{ ok: true; id: string }> {
+  async prompt(id: string, rawText: string): Promise<PromptReply> {
     const text = rawText.trim();
-    if (text === '') throw new HttpError(400, tasksTexts.emptyText);
-    if (text.length > limits.promptText) throw new HttpError(400, tasksTexts.longText(limits.promptText));
-    if (hasControlCharacter(text)) throw new HttpError(400, tasksTexts.controlText);
+    if (text === '') throw new UserFacingError('invalid', tasksTexts.emptyText);
+    if (hasControlCharacter(text)) throw new UserFacingError('invalid', tasksTexts.controlText);
     const admitted = await mapped(this.client.prompt(id, text, { timeoutMs: this.promptMs }));
     return { ok: true, id: admitted.id };
   }
 
-  async interrupt(id: string): Promise<{ interrupted: boolean }> {
+  async interrupt(id: string): Promise<InterruptReply> {
     return { interrupted: await mapped(this.client.interrupt(id, { timeoutMs: this.readMs })) };
   }
 
   async createSession(body: CreateSessionBody): Promise<SessionInfo> {
     const title = body.title.trim();
-    if (title === '') throw new HttpError(400, tasksTexts.emptyTitle);
-    if (title.length > limits.title) throw new HttpError(400, tasksTexts.longTitle(limits.title));
-    if (hasControlCharacter(title)) throw new HttpError(400, tasksTexts.controlTitle);
+    if (title === '') throw new UserFacingError('invalid', tasksTexts.emptyTitle);
+    if (title.length > limits.title) throw new UserFacingError('invalid', tasksTexts.longTitle(limits.title));
+    if (hasControlCharacter(title)) throw new UserFacingError('invalid', tasksTexts.controlTitle);
     let directory: string | undefined;
     if (body.directory !== undefined) {
-      if (!path.isAbsolute(body.directory)) throw new HttpError(400, tasksTexts.relativeFolder);
+      if (!path.isAbsolute(body.directory)) throw new UserFacingError('invalid', tasksTexts.relativeFolder);
       directory = path.resolve(body.directory);
-      if (!(await isFolder(directory))) throw new HttpError(400, tasksTexts.missingFolder);
+      if (!(await isFolder(directory))) throw new UserFacingError('invalid', tasksTexts.missingFolder);
     }
     const model = { id: body.model.id, providerID: body.model.providerID, ...(body.model.variant ? { variant: body.model.variant } : {}) };
     // OpenCode would create the task anyway and fail only at its first prompt.
-    if (!(await this.modelExists(model, directory))) throw new HttpError(400, tasksTexts.unknownModel(model.providerID, model.id));
+    if (!(await this.modelExists(model, directory))) throw new UserFacingError('invalid', tasksTexts.unknownModel(model.providerID, model.id));
     const session = await mapped(this.client.createSession({ title, model, ...(directory ? { directory } : {}) }, { timeoutMs: this.readMs }));
     return toSessionInfo(session);
   }
@@ -183,7 +178,7 @@ export class TasksService {
     } catch (err) {
       // An OpenCode without the model list decides for itself, as it did before it had one.
       if (err instanceof OpenCodeRequestError && err.status === 404 && err.tag !== 'LocationNotFoundError') return true;
-      throw httpErrorOf(err);
+      throw openCodeFailure(err);
     }
     return (listed.data ?? []).some((m) => m.providerID === model.providerID && (m.id === model.id || m.modelID === model.id));
   }

@@ -8,12 +8,12 @@ import type {
   PendingRequest,
 } from '@velk/contract';
 import { presetModels } from '@velk/contract';
-import { HttpError } from '../http/errors.ts';
+import { UserFacingError } from '../errors.ts';
 import type { ApprovalStore } from './approvals.ts';
 import { rulesFor } from './approvals.ts';
 import { OpenCodeRequestError, type OpenCodeClient } from './client.ts';
 import { formAnswer, pendingTexts, toPendingPermission, toPendingQuestion, withToolInputs } from './pending.ts';
-import { httpErrorOf } from './service.ts';
+import { openCodeFailure } from './service.ts';
 import type { TasksLogger } from './supervisor.ts';
 
 const readMs = 10_000;
@@ -25,7 +25,7 @@ async function mapped<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {
-    throw httpErrorOf(err);
+    throw openCodeFailure(err);
   }
 }
 
@@ -126,12 +126,12 @@ export class TasksSteering {
    * that is late, repeated, forged or meant for another task approves nothing.
    */
   async answer(sessionId: string, requestId: string, body: AnswerBody): Promise<void> {
-    if (('decision' in body) === ('answers' in body)) throw new HttpError(400, pendingTexts.oneAnswer);
+    if (('decision' in body) === ('answers' in body)) throw new UserFacingError('invalid', pendingTexts.oneAnswer);
     if (requestId.startsWith('per')) {
-      if (!('decision' in body)) throw new HttpError(400, pendingTexts.wrongAnswer);
+      if (!('decision' in body)) throw new UserFacingError('invalid', pendingTexts.wrongAnswer);
       const permissions = await mapped(this.client.pendingPermissions(sessionId, { timeoutMs: readMs }));
       const request = permissions.find((p) => p.id === requestId);
-      if (!request) throw new HttpError(409, pendingTexts.notPending);
+      if (!request) throw new UserFacingError('conflict', pendingTexts.notPending);
       // A bare rejection stops the whole task; told why, the agent goes on without the tool instead.
       const message = body.decision === 'reject' ? rejectedMessage : undefined;
       await this.settle(this.client.replyPermission(sessionId, requestId, body.decision, { timeoutMs: readMs, ...(message ? { message } : {}) }));
@@ -140,16 +140,16 @@ export class TasksSteering {
       return;
     }
     if (requestId.startsWith('frm')) {
-      if (!('answers' in body)) throw new HttpError(400, pendingTexts.wrongDecision);
+      if (!('answers' in body)) throw new UserFacingError('invalid', pendingTexts.wrongDecision);
       const forms = await mapped(this.client.pendingForms(sessionId, { timeoutMs: readMs }));
       const form = forms.find((f) => f.id === requestId);
-      if (!form) throw new HttpError(409, pendingTexts.notPending);
+      if (!form) throw new UserFacingError('conflict', pendingTexts.notPending);
       const answer = formAnswer(form, body.answers);
       await this.settle(this.client.replyForm(sessionId, requestId, answer, { timeoutMs: readMs }));
       this.logger.info(`Task ${sessionId}: question answered from the app (request ${requestId}, ${Object.keys(answer).length} answer(s))`);
       return;
     }
-    throw new HttpError(409, pendingTexts.notPending);
+    throw new UserFacingError('conflict', pendingTexts.notPending);
   }
 
   private async settle(work: Promise<void>): Promise<void> {
@@ -157,8 +157,8 @@ export class TasksSteering {
       await work;
     } catch (err) {
       // Settled between the check and the answer (the task was stopped, another phone answered).
-      if (err instanceof OpenCodeRequestError && err.tag && goneTags.has(err.tag)) throw new HttpError(409, pendingTexts.notPending);
-      throw httpErrorOf(err);
+      if (err instanceof OpenCodeRequestError && err.tag && goneTags.has(err.tag)) throw new UserFacingError('conflict', pendingTexts.notPending);
+      throw openCodeFailure(err);
     }
   }
 

@@ -71,7 +71,7 @@ test('an OpenCode that cannot start leaves the bridge up, reporting it offline',
     assert.deepEqual(await area.opencodeStatus!(), { online: false, version: '' });
     const dashboard = await area.service.dashboard(50);
     assert.equal(dashboard.opencode.online, false);
-    await assert.rejects(area.service.messages('ses_abc', 50), { status: 503 });
+    await assert.rejects(area.service.messages('ses_abc', 50), { kind: 'unavailable' });
   } finally {
     await area.close();
   }

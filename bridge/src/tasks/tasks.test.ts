@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Dashboard, Message, MessagesReply, SessionInfo } from '@velk/contract';
+import { promptTextMax, type Dashboard, type Message, type MessagesReply, type SessionInfo } from '@velk/contract';
+import { userFacing } from '../http/errors.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { createTasksArea, TasksService } from './index.ts';
 import { LiveText } from './liveText.ts';
@@ -96,6 +97,11 @@ describe('tasks against a real OpenCode', () => {
 
     const compact = (await call('GET', '/api/sessions?compact=1&limit=50')).body as { sessions: SessionInfo[] };
     assert.equal(compact.sessions[0]!.title, 'Tercera');
+    // The full list adds the cost and nothing else of OpenCode's own record (its tokens, its outcome).
+    const full = (await call('GET', '/api/sessions?limit=50')).body as { sessions: Record<string, unknown>[] };
+    const members = new Set(full.sessions.flatMap((s) => Object.keys(s)));
+    assert.ok(!members.has('tokens') && !members.has('outcome'), [...members].join(','));
+    assert.equal(typeof full.sessions[0]!.cost, 'number');
   });
 
   test('a task without a folder works in the default folder', async () => {
@@ -253,8 +259,8 @@ describe('tasks against a real OpenCode', () => {
       assert.equal(reply.status, 400, `${name}: ${JSON.stringify(reply.body)}`);
       assert.match(String(reply.body.error), error, name);
     }
-    // Exactly 4000 characters once trimmed is fine.
-    assert.equal((await call('POST', `/api/sessions/${task.id}/prompt`, { text: ` ${'a'.repeat(4000)} ` })).status, 200);
+    // Exactly the limit is fine, white space included (the app counts it the same way).
+    assert.equal((await call('POST', `/api/sessions/${task.id}/prompt`, { text: ` ${'a'.repeat(promptTextMax - 2)} ` })).status, 200);
     await call('POST', `/api/sessions/${task.id}/interrupt`, {});
   });
 
@@ -293,7 +299,7 @@ describe('tasks against a real OpenCode', () => {
       assert.equal(dashboard.opencode.online, true);
       assert.ok(dashboard.sessions.some((s) => s.title === 'Primera'));
       const wrong = await createTasksArea({ ...tasks.config, opencodeUrl: supervisor.url()!, opencodePassword: 'wrong' }, { logger: silentLogger });
-      await assert.rejects(wrong.service.messages('ses_abc', 50), (err: Error & { status?: number }) => err.status === 502 && /contrasena/.test(err.message));
+      await assert.rejects(wrong.service.messages('ses_abc', 50), (err: Error) => userFacing(err)?.status === 502 && /contrasena/.test(err.message));
       await wrong.close();
     } finally {
       await attached.close();

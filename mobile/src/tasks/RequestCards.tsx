@@ -1,6 +1,7 @@
 // The cards of what a task waits for: an approval with its three answers, a question with its
 // options and free text, and the line that says what was answered.
 import type { AnswerBody, PendingPermission, PendingQuestion, PendingRequest } from '@velk/contract';
+import { answerTextMax } from '@velk/contract/src/values';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, looks, radii } from '../shell/theme';
@@ -97,7 +98,7 @@ function QuestionCard({ request, answer }: { request: PendingQuestion; answer: A
               onChangeText={(t) => setTexts((all) => ({ ...all, [q.key]: t }))}
               placeholder="Escribe tu respuesta..."
               placeholderTextColor={colors.muted}
-              maxLength={4000}
+              maxLength={answerTextMax}
             />
           ) : null}
         </View>

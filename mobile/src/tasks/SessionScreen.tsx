@@ -1,4 +1,5 @@
 import type { Message } from '@velk/contract';
+import { promptTextMax } from '@velk/contract/src/values';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -11,7 +12,6 @@ import { AnsweredNote, RequestCard } from './RequestCards';
 import { requestsUnder } from './requestView';
 import { useConversation } from './useConversation';
 
-const PROMPT_LIMIT = 4000;
 const BACK_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 function routeId(value: string | string[] | undefined): string {
@@ -137,7 +137,7 @@ export function SessionScreen() {
           placeholder="Pide algo a tu PC..."
           placeholderTextColor={colors.muted}
           multiline
-          maxLength={PROMPT_LIMIT}
+          maxLength={promptTextMax}
         />
         <Pressable
           testID="composer-send"

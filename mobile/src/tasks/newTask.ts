@@ -1,5 +1,5 @@
 // The choices of the new-task sheet and what a creation sends, apart from the sheet's drawing.
-import type { ModelRef } from '@velk/contract';
+import type { CreateSessionBody, ModelRef } from '@velk/contract';
 
 export type PresetKey = 'max' | 'flash';
 
@@ -23,13 +23,7 @@ export const modelPresets: readonly ModelPreset[] = [
 export const DEFAULT_TITLE = 'Nueva tarea';
 export const FOLDER_CHIPS = 6;
 
-export interface CreateRequest {
-  title: string;
-  directory: string | undefined;
-  model: ModelRef;
-}
-
-export function createRequest(title: string, folder: string, preset: PresetKey): CreateRequest {
+export function createRequest(title: string, folder: string, preset: PresetKey): CreateSessionBody {
   const trimmed = title.trim();
   const chosen = modelPresets.find((entry) => entry.key === preset) ?? modelPresets[0];
   return {
