@@ -10,7 +10,8 @@ const when = Type.Number();
 // Requests.
 
 /** OpenCode's session ids: "ses_" and letters and digits. */
-export const SessionId = Type.String({ pattern: '^ses_[A-Za-z0-9]{1,100}$' });
+export const sessionIdPattern = '^ses_[A-Za-z0-9]{1,100}$';
+export const SessionId = Type.String({ pattern: sessionIdPattern });
 
 export const SessionParams = Type.Object({ id: SessionId });
 export type SessionParams = Static<typeof SessionParams>;

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { LiveQuery, LiveTicket, errorReplies, type LiveServerMessage, type TaskEvent } from '@velk/contract';
+import { LiveQuery, LiveTicket, errorReplies, sessionIdPattern, type LiveServerMessage, type TaskEvent } from '@velk/contract';
 import { Type } from 'typebox';
 import { tokenHash } from '../auth/store.ts';
 import type { TaskEvents } from './taskEvents.ts';
@@ -15,7 +15,7 @@ export interface LiveOptions {
   heartbeatMs?: number;
 }
 
-const sessionIdPattern = /^ses_[A-Za-z0-9]{1,100}$/;
+const sessionIdShape = new RegExp(sessionIdPattern);
 /** A phone that reads slower than this much backlog gets cut off; it reloads when it comes back. */
 const maxBacklogBytes = 1 << 20;
 const listEvents = new Set<TaskEvent['type']>(['task.started', 'task.ended', 'request.asked', 'request.settled']);
@@ -80,7 +80,7 @@ export function liveRoutes(events: TaskEvents, options: LiveOptions = {}): Fasti
         }
         const m = message as { type?: unknown; sessionId?: unknown };
         if (m?.type !== 'subscribe') return;
-        shown = typeof m.sessionId === 'string' && sessionIdPattern.test(m.sessionId) ? m.sessionId : undefined;
+        shown = typeof m.sessionId === 'string' && sessionIdShape.test(m.sessionId) ? m.sessionId : undefined;
       });
       socket.on('close', () => {
         clearInterval(heartbeat);
