@@ -1,7 +1,19 @@
 // What the areas throw when a request cannot be done as asked. The message is Spanish, as the user
 // reads it; the kind says what went wrong, and http/ alone turns it into a status.
-export type FailureKind = 'invalid' | 'unauthorized' | 'forbidden' | 'notFound' | 'conflict' | 'tooMany' | 'unavailable' | 'upstream';
-// `upstream`: a program the bridge relies on (OpenCode) failed or refused the bridge itself.
+// `stale`: the client's copy of a file is no longer the file; `unsupported`: the thing asked for does not
+// exist for this kind of file (a thumbnail of a text file).
+export type FailureKind =
+  | 'invalid'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'notFound'
+  | 'conflict'
+  | 'stale'
+  | 'unsupported'
+  | 'tooMany'
+  | 'unavailable'
+  // A program the bridge relies on (OpenCode) failed or refused the bridge itself.
+  | 'upstream';
 
 export class UserFacingError extends Error {
   constructor(

@@ -1,6 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import type { ExportItem } from '@velk/contract';
-import { HttpError } from '../http/errors.ts';
+import { UserFacingError } from '../errors.ts';
 import { mapLimit } from './limiter.ts';
 import { isPlayable } from './media.ts';
 import { checkPath, pc } from './paths.ts';
@@ -14,9 +14,9 @@ export function exportId(file: string): string {
 
 /** The path an id stands for, checked like any path from the app. */
 export function pathOfExportId(id: string): string {
-  if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new HttpError(400, exportTexts.badId);
+  if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new UserFacingError('invalid', exportTexts.badId);
   const decoded = Buffer.from(id, 'base64url').toString('utf8');
-  if (exportId(decoded) !== id) throw new HttpError(400, exportTexts.badId);
+  if (exportId(decoded) !== id) throw new UserFacingError('invalid', exportTexts.badId);
   return checkPath(decoded);
 }
 

@@ -3,7 +3,7 @@ import { stat as statAsync } from 'node:fs/promises';
 import os from 'node:os';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { FsListing, FsPlace } from '@velk/contract';
-import { HttpError } from '../http/errors.ts';
+import { UserFacingError } from '../errors.ts';
 import { attributeRules, type AttributeSource, type FolderAttributes } from './attributes.ts';
 import { extensionRules } from './media.ts';
 import { isWindows, isWithin, parentOf, pc } from './paths.ts';
@@ -25,11 +25,11 @@ export function rootFor(p: string, places: readonly FsPlace[], rules = pc): FsPl
   return { name: top.replace(/[\\/]+$/, '') || top, path: top };
 }
 
-export function listError(err: unknown): HttpError {
+export function listError(err: unknown): UserFacingError {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT') return new HttpError(404, listTexts.missing);
-  if (code === 'ENOTDIR') return new HttpError(400, listTexts.notFolder);
-  if (code === 'EACCES' || code === 'EPERM') return new HttpError(403, listTexts.denied);
+  if (code === 'ENOENT') return new UserFacingError('notFound', listTexts.missing);
+  if (code === 'ENOTDIR') return new UserFacingError('invalid', listTexts.notFolder);
+  if (code === 'EACCES' || code === 'EPERM') return new UserFacingError('forbidden', listTexts.denied);
   throw err;
 }
 

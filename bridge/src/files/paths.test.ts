@@ -24,7 +24,7 @@ describe('paths from the app', () => {
     ];
     for (const [rules, input, want] of cases) {
       if (typeof want === 'string') assert.equal(checkPath(input, rules), want, input);
-      else assert.throws(() => checkPath(input, rules), (err: Error & { status?: number }) => err.status === 400 && want.test(err.message), input);
+      else assert.throws(() => checkPath(input, rules), (err: Error & { kind?: string }) => err.kind === 'invalid' && want.test(err.message), input);
     }
   });
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { HttpError } from '../http/errors.ts';
+import { maxPathLength } from '@velk/contract';
+import { UserFacingError } from '../errors.ts';
 
 /** Path rules of the PC the bridge runs on (backslashes and drive letters on Windows). */
 export const isWindows = process.platform === 'win32';
@@ -16,16 +17,16 @@ export const pathTexts = {
  * ".." left. Windows device namespaces (\\.\, \\?\) are refused: they reach raw disks and pipes.
  */
 export function checkPath(input: unknown, rules: path.PlatformPath = pc): string {
-  if (typeof input !== 'string' || input.trim() === '') throw new HttpError(400, pathTexts.missing);
-  if (input.includes('\0') || input.length > 32_000) throw new HttpError(400, pathTexts.invalid);
+  if (typeof input !== 'string' || input.trim() === '') throw new UserFacingError('invalid', pathTexts.missing);
+  if (input.includes('\0') || input.length > maxPathLength) throw new UserFacingError('invalid', pathTexts.invalid);
   if (rules === path.win32) {
-    if (/^[\\/]{2}[?.][\\/]/.test(input)) throw new HttpError(400, pathTexts.invalid);
+    if (/^[\\/]{2}[?.][\\/]/.test(input)) throw new UserFacingError('invalid', pathTexts.invalid);
     // "\foo" is absolute to Windows but relative to whichever drive is current: not a place.
     if (!/^[A-Za-z]:[\\/]/.test(input) && !/^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(input)) {
-      throw new HttpError(400, pathTexts.notAbsolute);
+      throw new UserFacingError('invalid', pathTexts.notAbsolute);
     }
   } else if (!rules.isAbsolute(input)) {
-    throw new HttpError(400, pathTexts.notAbsolute);
+    throw new UserFacingError('invalid', pathTexts.notAbsolute);
   }
   let resolved = rules.resolve(input);
   if (rules === path.win32 && /^[a-z]:/.test(resolved)) resolved = resolved[0]!.toUpperCase() + resolved.slice(1);

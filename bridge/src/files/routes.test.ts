@@ -204,6 +204,23 @@ describe('files routes', () => {
     assert.equal(pastHead.statusCode, 416);
   });
 
+  it('refuses files it cannot serve with their status and Spanish text', async () => {
+    const notes = path.join(home, 'Downloads', 'notes.txt');
+    await writeFile(notes, 'x');
+    const file = (query: string) => `/api/fs/file?${query}`;
+    const cases: Array<[url: string, headers: Record<string, string>, status: number, error: string]> = [
+      [file(`path=${encodeURIComponent(clip)}`), { 'if-match': '"other"' }, 412, 'El archivo ha cambiado: vuelve a abrirlo'],
+      [file(`path=${encodeURIComponent(path.join(home, 'gone.mp4'))}`), {}, 404, 'El archivo no existe'],
+      [file(`path=${encodeURIComponent(home)}`), {}, 400, 'No es un archivo'],
+      [file(''), {}, 400, 'Falta el archivo: indica path o id'],
+      [`/api/fs/thumb?path=${encodeURIComponent(notes)}`, {}, 415, 'Este archivo no tiene miniatura'],
+    ];
+    for (const [url, headers, status, error] of cases) {
+      const res = await get(url, headers);
+      assert.deepEqual([res.statusCode, res.json()], [status, { error }], url);
+    }
+  });
+
   it('deletes to the trash, restores beside a newer file, counts and empties', async () => {
     const dir = path.join(home, 'Downloads');
     const a = path.join(dir, 'a.mp4');

@@ -1,18 +1,32 @@
+// Routes of the files area: browsing, thumbnails, file streams, trash, recent exports.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createReadStream } from 'node:fs';
+import {
+  DeleteResult,
+  ExportsReply,
+  ExportThumbParams,
+  ExportThumbQuery,
+  FileReply,
+  FsFileQuery,
+  FsListing,
+  FsListQuery,
+  FsRoots,
+  FsThumbQuery,
+  PathsBody,
+  RestoreResult,
+  TokenQuery,
+  ThumbReply,
+  TrashInfo,
+  errorReplies,
+} from '@velk/contract';
 import { folderKey } from '../auth/signedUrls.ts';
-import type { FilesService } from '../files/index.ts';
-import { pathOfExportId } from '../files/exports.ts';
-import { streamTexts } from '../files/stream.ts';
-import { HttpError } from './errors.ts';
+import { UserFacingError } from '../errors.ts';
+import type { FilesService } from './service.ts';
+import { pathOfExportId } from './exports.ts';
+import { streamTexts, type ServedFile } from './stream.ts';
 
-const pathList = {
-  type: 'object',
-  required: ['paths'],
-  properties: { paths: { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', maxLength: 32_000 } } },
-} as const;
-
-const texts = {
+export const filesRouteTexts = {
   restoreFailed: 'No se pudo restaurar',
   missingFile: 'Falta el archivo: indica path o id',
 } as const;
@@ -34,73 +48,77 @@ async function sendThumb(reply: FastifyReply, jpeg: string) {
     .send(createReadStream(jpeg));
 }
 
-/** Routes of the files area: browsing, thumbnails, file streams, trash, recent exports. */
+/**
+ * A listing as the listing threads wrote it: a kept listing is sent as it is, to every client that
+ * asks for it, so its schema serialises nothing (test apps parse and check it all the same).
+ */
+async function sendWritten(reply: FastifyReply, json: Buffer) {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
+async function sendFile(reply: FastifyReply, out: ServedFile) {
+  if (out.status === 416) return reply.code(416).headers(out.headers).send({ error: streamTexts.range });
+  // No body for HEAD and 304: Fastify then keeps the length the file would have.
+  return reply.code(out.status).headers(out.headers).send(out.body);
+}
+
+const flag = (v: string | undefined) => v === '1' || v === 'true';
+
 export function filesRoutes(files: FilesService): FastifyPluginAsync {
-  return async (app) => {
-    app.get('/api/fs/roots', async () => files.roots());
+  return async (base) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get<{ Querystring: { path?: string; all?: string; hidden?: string } }>(
-      '/api/fs/list',
-      {
-        schema: {
-          querystring: { type: 'object', properties: { path: { type: 'string' }, all: { type: 'string' }, hidden: { type: 'string' } } },
-        },
-      },
-      async (request, reply) => {
-        const flag = (v: string | undefined) => v === '1' || v === 'true';
-        const all = flag(request.query.all);
-        const hidden = flag(request.query.hidden);
-        // One signature for the folder and a few hours, made once per listing: the addresses
-        // carry no sign-in token, and each file's encoded path and version follow the prefix.
-        const thumbPrefix = (dir: string) => `/api/fs/thumb?${app.velkSigner.sign('/api/fs/thumb', folderKey(dir))}&path=`;
-        // Already JSON: a kept listing is sent as it is, to every client that asks for it.
-        const body = await files.list(request.query.path, { all, hidden }, thumbPrefix);
-        return reply.type('application/json; charset=utf-8').send(body);
-      },
+    app.get('/api/fs/roots', { schema: { querystring: TokenQuery, response: { 200: FsRoots, ...errorReplies } } }, async () => files.roots());
+
+    app.get('/api/fs/list', { schema: { querystring: FsListQuery, response: { 200: FsListing, ...errorReplies } } }, async (request, reply) => {
+      // One signature for the folder and a few hours, made once per listing: the addresses
+      // carry no sign-in token, and each file's encoded path and version follow the prefix.
+      const thumbPrefix = (dir: string) => `/api/fs/thumb?${app.velkSigner.sign('/api/fs/thumb', folderKey(dir))}&path=`;
+      const body = await files.list(request.query.path, { all: flag(request.query.all), hidden: flag(request.query.hidden) }, thumbPrefix);
+      return sendWritten(reply, body);
+    });
+
+    app.get('/api/fs/thumb', { schema: { querystring: FsThumbQuery, response: { 200: ThumbReply, ...errorReplies } } }, async (request, reply) =>
+      sendThumb(reply, await files.thumb(request.query.path, clientGone(reply))),
     );
 
-    app.get<{ Querystring: { path: string } }>(
-      '/api/fs/thumb',
-      { schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' }, v: { type: 'string' } } } } },
-      async (request, reply) => sendThumb(reply, await files.thumb(request.query.path, clientGone(reply))),
-    );
-
-    app.route<{ Querystring: { path?: string; id?: string } }>({
+    app.route({
       method: ['GET', 'HEAD'],
       url: '/api/fs/file',
-      schema: { querystring: { type: 'object', properties: { path: { type: 'string' }, id: { type: 'string' } } } },
+      // 206 for a range, 304 for a copy still current.
+      schema: { querystring: FsFileQuery, response: { '2xx': FileReply, 304: FileReply, ...errorReplies } },
       handler: async (request, reply) => {
         const { path, id } = request.query;
         const file = path ? path : id ? pathOfExportId(id) : undefined;
-        if (!file) throw new HttpError(400, texts.missingFile);
-        const out = await files.file(file, request.raw);
-        if (out.status === 416) return reply.code(416).headers(out.headers).send({ error: streamTexts.range });
-        // No body for HEAD and 304: Fastify then keeps the length the file would have.
-        return reply.code(out.status).headers(out.headers).send(out.body);
+        if (!file) throw new UserFacingError('invalid', filesRouteTexts.missingFile);
+        return sendFile(reply, await files.file(file, request.raw));
       },
     });
 
-    app.post<{ Body: { paths: string[] } }>('/api/fs/delete', { schema: { body: pathList } }, async (request) =>
+    app.post('/api/fs/delete', { schema: { body: PathsBody, response: { 200: DeleteResult, ...errorReplies } } }, async (request) =>
       files.trash.delete(request.body.paths),
     );
 
-    app.post<{ Body: { paths: string[] } }>('/api/fs/restore', { schema: { body: pathList } }, async (request) => {
+    app.post('/api/fs/restore', { schema: { body: PathsBody, response: { 200: RestoreResult, ...errorReplies } } }, async (request) => {
       const result = await files.trash.restore(request.body.paths);
       // Nothing came back: an error, so the app does not announce a restore that did not happen.
       if (result.restored.length === 0 && result.failed.length > 0) {
-        throw new HttpError(409, `${texts.restoreFailed}: ${result.failed[0]!.reason}`);
+        throw new UserFacingError('conflict', `${filesRouteTexts.restoreFailed}: ${result.failed[0]!.reason}`);
       }
       return result;
     });
 
-    app.get('/api/fs/trash', async () => files.trash.info());
+    app.get('/api/fs/trash', { schema: { querystring: TokenQuery, response: { 200: TrashInfo, ...errorReplies } } }, async () => files.trash.info());
 
-    app.post('/api/fs/trash/empty', async () => files.trash.empty());
+    // Reads no body: the app's "{}" and an empty post both empty the trash.
+    app.post('/api/fs/trash/empty', { schema: { querystring: TokenQuery, response: { 200: TrashInfo, ...errorReplies } } }, async () => files.trash.empty());
 
-    app.get('/api/exports', async () => ({ items: await files.exports() }));
+    app.get('/api/exports', { schema: { querystring: TokenQuery, response: { 200: ExportsReply, ...errorReplies } } }, async () => ({ items: await files.exports() }));
 
-    app.get<{ Params: { id: string } }>('/api/exports/thumb/:id', async (request, reply) =>
-      sendThumb(reply, await files.thumb(pathOfExportId(request.params.id), clientGone(reply))),
+    app.get(
+      '/api/exports/thumb/:id',
+      { schema: { params: ExportThumbParams, querystring: ExportThumbQuery, response: { 200: ThumbReply, ...errorReplies } } },
+      async (request, reply) => sendThumb(reply, await files.thumb(pathOfExportId(request.params.id), clientGone(reply))),
     );
   };
 }

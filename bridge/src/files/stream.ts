@@ -3,7 +3,7 @@ import type { ReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { once } from 'node:events';
 import type { Readable } from 'node:stream';
-import { HttpError } from '../http/errors.ts';
+import { UserFacingError } from '../errors.ts';
 import { contentTypeOf } from './media.ts';
 import { pc } from './paths.ts';
 
@@ -15,7 +15,7 @@ export const streamTexts = {
   changed: 'El archivo ha cambiado: vuelve a abrirlo',
 } as const;
 
-export interface FileReply {
+export interface ServedFile {
   status: number;
   headers: Record<string, string>;
   /** Absent for HEAD, 304 and empty files, so no file handle is left open for them. */
@@ -24,8 +24,8 @@ export interface FileReply {
 
 function errnoReply(err: unknown): never {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') throw new HttpError(404, streamTexts.missing);
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EBUSY') throw new HttpError(403, streamTexts.denied);
+  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') throw new UserFacingError('notFound', streamTexts.missing);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EBUSY') throw new UserFacingError('forbidden', streamTexts.denied);
   throw err instanceof Error ? err : new Error(String(err));
 }
 
@@ -33,7 +33,7 @@ function errnoReply(err: unknown): never {
  * Status, headers and body for serving `file` (an absolute path already checked by the caller) to
  * `request`: one byte range so players can seek, If-Range, If-None-Match and If-Modified-Since.
  */
-export async function serveFile(request: IncomingMessage, file: string): Promise<FileReply> {
+export async function serveFile(request: IncomingMessage, file: string): Promise<ServedFile> {
   const name = pc.basename(file);
   // The folder is the root and the name the only segment, so nothing in the name (a "%", a dot
   // at its start) is read as part of an address.
@@ -47,7 +47,7 @@ export async function serveFile(request: IncomingMessage, file: string): Promise
   });
   if (out.type === 'directory') {
     out.stream.destroy();
-    throw new HttpError(400, streamTexts.notFile);
+    throw new UserFacingError('invalid', streamTexts.notFile);
   }
   if (out.type === 'error') {
     out.stream.destroy();
@@ -55,9 +55,9 @@ export async function serveFile(request: IncomingMessage, file: string): Promise
     if (out.statusCode === 416) {
       return { status: 416, headers: { 'content-range': headers['content-range']!, 'content-type': 'application/json; charset=utf-8' } };
     }
-    if (out.statusCode === 412) throw new HttpError(412, streamTexts.changed);
+    if (out.statusCode === 412) throw new UserFacingError('stale', streamTexts.changed);
     const cause = (out.metadata.error as { cause?: unknown }).cause ?? out.metadata.error;
-    if (out.statusCode === 404) throw new HttpError(404, streamTexts.missing);
+    if (out.statusCode === 404) throw new UserFacingError('notFound', streamTexts.missing);
     return errnoReply(cause);
   }
   const headers: Record<string, string> = {

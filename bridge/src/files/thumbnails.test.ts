@@ -70,7 +70,7 @@ describe('thumbnails', () => {
     // The others queue behind a run under way (each lasts at least 200 ms).
     while ((await ffmpeg.starts()).length === 0) await new Promise((r) => setTimeout(r, 5));
     // Checked from the start: a skipped run may fail while the test still waits on another.
-    const abandoned = [clips[1]!, clips[2]!].map((c) => assert.rejects(thumbs.get(c, left.signal), { status: 503 }));
+    const abandoned = [clips[1]!, clips[2]!].map((c) => assert.rejects(thumbs.get(c, left.signal), { kind: 'unavailable' }));
     // One asker of the last clip leaves, the other stays: its run is made all the same.
     const shared = [thumbs.get(clips[3]!, left.signal).catch(() => ''), thumbs.get(clips[3]!)];
     await new Promise((r) => setTimeout(r, 50));
@@ -80,7 +80,7 @@ describe('thumbnails', () => {
     await Promise.all(shared);
     assert.equal((await ffmpeg.starts()).length, 2);
     // Gone before it got in line: nothing runs, even with every slot free.
-    await assert.rejects(thumbs.get(clips[1]!, AbortSignal.abort()), { status: 503 });
+    await assert.rejects(thumbs.get(clips[1]!, AbortSignal.abort()), { kind: 'unavailable' });
     assert.equal((await ffmpeg.starts()).length, 2);
   });
 
@@ -100,10 +100,10 @@ describe('thumbnails', () => {
     const broken = path.join(dir, 'broken.mp4');
     await writeFile(broken, 'not a video');
     const before = (await ffmpeg.starts()).length;
-    for (let i = 0; i < 2; i++) await assert.rejects(thumbs.get(broken), { status: 415 });
+    for (let i = 0; i < 2; i++) await assert.rejects(thumbs.get(broken), { kind: 'unsupported' });
     assert.equal((await ffmpeg.starts()).length - before, 2, 'two attempts the first time, none the second');
-    await assert.rejects(thumbs.get(path.join(dir, 'notes.txt')), { status: 415 });
-    await assert.rejects(thumbs.get(path.join(dir, 'gone.mp4')), { status: 404 });
+    await assert.rejects(thumbs.get(path.join(dir, 'notes.txt')), { kind: 'unsupported' });
+    await assert.rejects(thumbs.get(path.join(dir, 'gone.mp4')), { kind: 'notFound' });
     assert.ok((await readdir(path.join(dir, 'cache'))).length > 0);
   });
 });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { HttpError } from '../http/errors.ts';
+import { UserFacingError } from '../errors.ts';
 import { Limiter } from './limiter.ts';
 import { hasThumbnail, isImage } from './media.ts';
 
@@ -65,21 +65,21 @@ export class Thumbnails {
   }
 
   /**
-   * Path of the JPEG for `file`, made when missing. Throws HttpError when there is none.
+   * Path of the JPEG for `file`, made when missing. Throws a UserFacingError when there is none.
    * `signal`: the asker went away (the app scrolled past); a queued run nobody wants is skipped.
    */
   async get(file: string, signal?: AbortSignal): Promise<string> {
-    if (!hasThumbnail(file)) throw new HttpError(415, thumbTexts.none);
+    if (!hasThumbnail(file)) throw new UserFacingError('unsupported', thumbTexts.none);
     const s = await stat(file).catch(() => null);
-    if (!s?.isFile()) throw new HttpError(404, thumbTexts.missing);
+    if (!s?.isFile()) throw new UserFacingError('notFound', thumbTexts.missing);
     const key = createHash('sha256').update(`${file}\0${s.size}\0${s.mtimeMs}\0${this.width}`).digest('hex');
     const out = path.join(this.opts.cacheDir, key.slice(0, 2), `${key}.jpg`);
     const failedMark = `${out}.failed`;
     if (await exists(out)) return out;
-    if (await this.opts.onlineOnly?.(file).catch(() => false)) throw new HttpError(415, thumbTexts.onlineOnly);
-    if (await exists(failedMark)) throw new HttpError(415, thumbTexts.failed);
+    if (await this.opts.onlineOnly?.(file).catch(() => false)) throw new UserFacingError('unsupported', thumbTexts.onlineOnly);
+    if (await exists(failedMark)) throw new UserFacingError('unsupported', thumbTexts.failed);
     // Gone while the file was looked up: with a free slot the run would start before anyone noticed.
-    if (signal?.aborted) throw new HttpError(503, thumbTexts.cancelled);
+    if (signal?.aborted) throw new UserFacingError('unavailable', thumbTexts.cancelled);
     let job = this.inFlight.get(key);
     if (job) {
       job.wanted++;
@@ -87,7 +87,7 @@ export class Thumbnails {
       // Counted as wanted before the run is queued: with a free slot it starts at once.
       const created = { wanted: 1, done: Promise.resolve('') };
       created.done = this.limiter
-        .run(() => (created.wanted > 0 ? this.make(file, out, failedMark) : Promise.reject(new HttpError(503, thumbTexts.cancelled))))
+        .run(() => (created.wanted > 0 ? this.make(file, out, failedMark) : Promise.reject(new UserFacingError('unavailable', thumbTexts.cancelled))))
         .finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, created);
       job = created;
@@ -129,7 +129,7 @@ export class Thumbnails {
         if (code !== 0) this.opts.log?.(`thumbnail of ${file} failed: ${stderr.trim().split('\n').pop() ?? code}`);
       }
       if (unreadable) await writeFile(failedMark, '');
-      throw new HttpError(unreadable ? 415 : 503, thumbTexts.failed);
+      throw new UserFacingError(unreadable ? 'unsupported' : 'unavailable', thumbTexts.failed);
     } finally {
       await rm(tmp, { force: true });
     }

@@ -23,6 +23,8 @@ const statusOfKind: Record<FailureKind, number> = {
   forbidden: 403,
   notFound: 404,
   conflict: 409,
+  stale: 412,
+  unsupported: 415,
   tooMany: 429,
   unavailable: 503,
   upstream: 502,

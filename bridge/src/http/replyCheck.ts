@@ -1,6 +1,7 @@
 // Checks every JSON reply against the schema its route declares, before serialisation drops what the
-// schema does not name. Test apps turn it on, so a route that leaks a member or misses one fails.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// schema does not name, and JSON a route sends already written. Test apps turn it on, so a route that
+// leaks a member or misses one fails.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
 import type { TSchema } from 'typebox';
 
@@ -35,14 +36,39 @@ export function replyProblems(reply: FastifyReply, payload: unknown): string | u
     .join('; ');
 }
 
+/** JSON a route wrote itself (a Buffer or a string), which no serialiser will see; undefined for anything else. */
+function prewrittenJson(reply: FastifyReply, payload: unknown): unknown {
+  if (!Buffer.isBuffer(payload) && typeof payload !== 'string') return undefined;
+  if (!/^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))) return undefined;
+  const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return Symbol('not JSON');
+  }
+}
+
 export function registerReplyCheck(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (request, reply, payload) => {
+  const checked = new WeakSet<FastifyReply>();
+  const check = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const problems = replyProblems(reply, payload);
-    if (problems === undefined) return payload;
+    if (problems === undefined) return;
     const text = `reply of ${request.method} ${request.routeOptions.url} (${reply.statusCode}) does not match its schema: ${problems}`;
     process.stderr.write(`${text}\n`);
     // An error reply that does not fit has nothing left to fall back on: it goes out as it is.
-    if (reply.statusCode >= 500) return payload;
+    if (reply.statusCode >= 500) return;
     throw new ReplyMismatch(text);
+  };
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    checked.add(reply);
+    check(request, reply, payload);
+    return payload;
+  });
+  // Replies sent already written (the folder listings, built as JSON in threads) are parsed to be checked.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (checked.has(reply)) return payload;
+    const parsed = prewrittenJson(reply, payload);
+    if (parsed !== undefined) check(request, reply, parsed);
+    return payload;
   });
 }

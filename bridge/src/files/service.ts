@@ -1,0 +1,149 @@
+// What the files routes do: places, listings, thumbnails, file streams, the trash and recent videos.
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { FsRoots } from '@velk/contract';
+import type { Config } from '../config.ts';
+import { UserFacingError } from '../errors.ts';
+import { AttributeHelper, isOnlineOnly, type AttributeSource, type FolderAttributes } from './attributes.ts';
+import { buildReply, ListingCache } from './listing.ts';
+import { recentVideos } from './exports.ts';
+import { checkPath, isWindows } from './paths.ts';
+import { protectTexts } from './protect.ts';
+import { chooseDefaultFolder, DriveProber, findRoots, readShellFolders, videosFolder, type PlaceContext } from './roots.ts';
+import { serveFile, streamTexts } from './stream.ts';
+import { Thumbnails } from './thumbnails.ts';
+import { Trash, type TrashOptions } from './trash.ts';
+
+export const filesTexts = { bridgeData: 'Los archivos internos del bridge no se pueden abrir' } as const;
+
+export interface FilesOptions {
+  /** Overrides of the trash (tests force the cross-volume copy path). */
+  trash?: Partial<TrashOptions>;
+  /** The user's home folder (tests use a temporary one). */
+  home?: string;
+  /** Windows attributes of a folder's entries; the PowerShell helper on Windows, none elsewhere. */
+  attributes?: AttributeSource;
+  log?: (message: string) => void;
+}
+
+/** Everything the files routes do, built once from the config. */
+export class FilesService {
+  readonly trash: Trash;
+  readonly thumbs: Thumbnails;
+  readonly listings = new ListingCache();
+  private readonly places: PlaceContext;
+  private readonly helper: AttributeHelper | undefined;
+  private readonly attributes: AttributeSource | undefined;
+  private readonly drives: DriveProber;
+  /** Attributes read lately, by folder: the thumbnails of one folder come in a burst. */
+  private readonly recentAttributes = new Map<string, { at: number; value: Promise<FolderAttributes | null> }>();
+
+  constructor(readonly config: Config, opts: FilesOptions = {}) {
+    const log = opts.log ?? ((m: string) => process.stderr.write(`[files] ${m}\n`));
+    this.places = { platform: process.platform, home: opts.home ?? process.env.USERPROFILE ?? process.env.HOME ?? os.homedir() };
+    this.trash = new Trash({
+      dir: path.join(config.dataDir, 'trash'),
+      manifestFile: path.join(config.dataDir, 'trash.json'),
+      protect: [config.dataDir],
+      log,
+      ...opts.trash,
+    });
+    if (opts.attributes) this.attributes = opts.attributes;
+    else if (isWindows) {
+      this.helper = new AttributeHelper({ log });
+      this.attributes = this.helper.read;
+    }
+    const helper = this.helper;
+    this.drives = new DriveProber({ list: async () => (helper ? helper.drives() : null) });
+    if (this.places.platform === 'win32') {
+      // Known folders moved by the user or by OneDrive backup; the usual guess until they are read.
+      void readShellFolders().then((folders) => {
+        if (folders.size > 0) this.places.shellFolders = folders;
+      });
+    }
+    this.thumbs = new Thumbnails({
+      ffmpegPath: config.ffmpegPath,
+      cacheDir: path.join(config.dataDir, 'thumbs'),
+      log,
+      onlineOnly: this.attributes ? (file) => this.onlineOnly(file) : undefined,
+    });
+  }
+
+  private rootsCache: { at: number; value: Promise<FsRoots> } | undefined;
+
+  /** Drives and known folders; kept for a few seconds, as probing 26 drive letters is not free. */
+  roots(): Promise<FsRoots> {
+    const now = Date.now();
+    if (!this.rootsCache || now - this.rootsCache.at > 5000) this.rootsCache = { at: now, value: findRoots(this.places, this.drives) };
+    return this.rootsCache.value;
+  }
+
+  defaultFolder(): string {
+    return chooseDefaultFolder(this.config.defaultDirectory, this.places);
+  }
+
+  /**
+   * A folder's listing as JSON, kept while the folder does not change (see ListingCache).
+   * `thumbPrefix` gives the start of the folder's thumbnail addresses.
+   */
+  async list(rawPath: string | undefined, opts: { all: boolean; hidden: boolean }, thumbPrefix: (dir: string) => string): Promise<Buffer> {
+    const dir = rawPath ? checkPath(rawPath) : this.defaultFolder();
+    const roots = await this.roots();
+    const places = [...roots.shortcuts, ...roots.roots];
+    // The addresses are part of the reply: when they change (a new signing period), the kept
+    // reply is not used.
+    const prefix = thumbPrefix(dir);
+    const variant = `${opts.all ? 1 : 0}${opts.hidden ? 1 : 0}\0${prefix}\0${JSON.stringify(places)}`;
+    return this.listings.reply(dir, variant, () =>
+      buildReply({ dir, all: opts.all, hidden: opts.hidden, places, thumbPrefix: prefix, attributes: this.attributes }),
+    );
+  }
+
+  private async onlineOnly(file: string): Promise<boolean> {
+    const dir = path.dirname(file);
+    const now = Date.now();
+    let seen = this.recentAttributes.get(dir);
+    if (!seen || now - seen.at > 3000) {
+      if (this.recentAttributes.size >= 32) this.recentAttributes.clear();
+      seen = { at: now, value: this.attributes!(dir).catch(() => null) };
+      this.recentAttributes.set(dir, seen);
+    }
+    const bits = (await seen.value)?.get(path.basename(file)) ?? 0;
+    return isOnlineOnly(bits);
+  }
+
+  /**
+   * The bridge's data folder holds the account, the journal and settings with secrets: its
+   * files are not served, also not through a link that points into it.
+   */
+  private async readable(raw: string): Promise<string> {
+    const p = checkPath(raw);
+    const refusal = await this.trash.guard.refusal(p, true);
+    if (refusal === 'bridge') throw new UserFacingError('forbidden', filesTexts.bridgeData);
+    if (refusal) throw new UserFacingError('invalid', refusal === 'alias' ? protectTexts.alias : protectTexts.thisPc);
+    // A pipe or a device would hold ffmpeg, or a stream, for good.
+    const s = await stat(p).catch(() => null);
+    if (s && !s.isFile()) throw new UserFacingError('invalid', streamTexts.notFile);
+    return p;
+  }
+
+  async file(p: string, request: IncomingMessage) {
+    return serveFile(request, await this.readable(p));
+  }
+
+  async thumb(p: string, signal?: AbortSignal) {
+    return this.thumbs.get(await this.readable(p), signal);
+  }
+
+  closeHelpers(): void {
+    this.listings.close();
+    this.helper?.close();
+  }
+
+  exports() {
+    return recentVideos(videosFolder(this.defaultFolder(), this.places));
+  }
+
+}

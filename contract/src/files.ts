@@ -1,0 +1,137 @@
+// PC folders and files: drives and known folders, folder listings, the trash and the recent videos.
+// Paths are the PC's own (backslashes on Windows); sizes are bytes, times ms since the epoch.
+import { Type, type Static } from 'typebox';
+
+/** Longest path the bridge takes from the app, in characters (Windows' own limit for long paths). */
+export const maxPathLength = 32_000;
+
+/** Most paths one delete or restore names. */
+export const maxPathsPerRequest = 10_000;
+
+const PcPath = Type.String({ maxLength: maxPathLength });
+
+/** A place to start browsing from: a drive, "/", or a known folder. */
+export const FsPlace = Type.Object({ name: Type.String(), path: Type.String() }, { additionalProperties: false });
+export type FsPlace = Static<typeof FsPlace>;
+
+/** Reply of GET /api/fs/roots. */
+export const FsRoots = Type.Object({ roots: Type.Array(FsPlace), shortcuts: Type.Array(FsPlace) }, { additionalProperties: false });
+export type FsRoots = Static<typeof FsRoots>;
+
+export const FsDir = Type.Object({ name: Type.String(), path: Type.String() }, { additionalProperties: false });
+export type FsDir = Static<typeof FsDir>;
+
+export const FsFile = Type.Object(
+  {
+    name: Type.String(),
+    path: Type.String(),
+    size: Type.Number({ minimum: 0 }),
+    mtime: Type.Number(),
+    video: Type.Boolean(),
+    /** Signed address of its thumbnail; absent for files that live only in the cloud. */
+    thumb: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+export type FsFile = Static<typeof FsFile>;
+
+/** "1" or "true" turns a flag on; anything else, or nothing, leaves it off. */
+const Flag = Type.Optional(Type.String({ maxLength: 8 }));
+
+/**
+ * Query of GET /api/fs/list. `path` empty or missing: the bridge's default folder.
+ * `all=1`: every file, not only videos. `hidden=1`: also the entries the PC hides (dot-entries;
+ * on Windows hidden and system ones). Files that live only in the cloud come without `thumb`.
+ */
+export const FsListQuery = Type.Object({ path: Type.Optional(PcPath), all: Flag, hidden: Flag });
+export type FsListQuery = Static<typeof FsListQuery>;
+
+/** Reply of GET /api/fs/list: subfolders, then files, each sorted by name. */
+export const FsListing = Type.Object(
+  {
+    path: Type.String(),
+    root: FsPlace,
+    parent: Type.Union([Type.String(), Type.Null()]),
+    dirs: Type.Array(FsDir),
+    files: Type.Array(FsFile),
+  },
+  { additionalProperties: false },
+);
+export type FsListing = Static<typeof FsListing>;
+
+/** Query of GET /api/fs/thumb; `v` (the file's version) only tells caches apart. */
+export const FsThumbQuery = Type.Object({
+  path: PcPath,
+  v: Type.Optional(Type.String({ maxLength: 32 })),
+  token: Type.Optional(Type.String({ maxLength: 512 })),
+});
+export type FsThumbQuery = Static<typeof FsThumbQuery>;
+
+/** Query of GET and HEAD /api/fs/file: a path, or the id of a recent video. */
+export const FsFileQuery = Type.Object({
+  path: Type.Optional(PcPath),
+  id: Type.Optional(Type.String({ maxLength: maxPathLength * 4 })),
+  token: Type.Optional(Type.String({ maxLength: 512 })),
+});
+export type FsFileQuery = Static<typeof FsFileQuery>;
+
+/** Params of GET /api/exports/thumb/:id. */
+export const ExportThumbParams = Type.Object({ id: Type.String({ maxLength: maxPathLength * 4 }) });
+export type ExportThumbParams = Static<typeof ExportThumbParams>;
+
+/** Query of GET /api/exports/thumb/:id; `v` only tells caches apart. */
+export const ExportThumbQuery = Type.Object({
+  v: Type.Optional(Type.String({ maxLength: 32 })),
+  token: Type.Optional(Type.String({ maxLength: 512 })),
+});
+export type ExportThumbQuery = Static<typeof ExportThumbQuery>;
+
+/** A thumbnail, as JPEG. */
+export const ThumbReply = Type.Unsafe<Uint8Array>({ type: 'string', contentMediaType: 'image/jpeg' });
+
+/** A file's bytes, whole or one range, typed by its name. */
+export const FileReply = Type.Unsafe<Uint8Array>({ type: 'string', contentMediaType: 'application/octet-stream' });
+
+/** Body of POST /api/fs/delete and /api/fs/restore. */
+export const PathsBody = Type.Object(
+  { paths: Type.Array(PcPath, { minItems: 1, maxItems: maxPathsPerRequest }) },
+  { additionalProperties: false },
+);
+export type PathsBody = Static<typeof PathsBody>;
+
+export const DeleteMoved = Type.Object({ from: Type.String(), to: Type.String() }, { additionalProperties: false });
+export type DeleteMoved = Static<typeof DeleteMoved>;
+
+/** A path that was not moved, with the Spanish reason. */
+export const DeleteFailed = Type.Object({ path: Type.String(), reason: Type.String() }, { additionalProperties: false });
+export type DeleteFailed = Static<typeof DeleteFailed>;
+
+/** Reply of POST /api/fs/delete: what went to the trash (`to`: where it lies there) and what did not. */
+export const DeleteResult = Type.Object({ moved: Type.Array(DeleteMoved), failed: Type.Array(DeleteFailed) }, { additionalProperties: false });
+export type DeleteResult = Static<typeof DeleteResult>;
+
+/** Reply of POST /api/fs/restore: `from` the trash, `to` the place it came back to. */
+export const RestoreResult = Type.Object({ restored: Type.Array(DeleteMoved), failed: Type.Array(DeleteFailed) }, { additionalProperties: false });
+export type RestoreResult = Static<typeof RestoreResult>;
+
+/** Reply of GET /api/fs/trash, and of POST /api/fs/trash/empty (what was in it). */
+export const TrashInfo = Type.Object({ count: Type.Integer({ minimum: 0 }), size: Type.Number({ minimum: 0 }) }, { additionalProperties: false });
+export type TrashInfo = Static<typeof TrashInfo>;
+
+/** One recent video of the PC's default videos folder, as `exports` lists it. */
+export const ExportItem = Type.Object(
+  {
+    id: Type.String(),
+    path: Type.String(),
+    name: Type.String(),
+    folder: Type.String(),
+    size: Type.Number({ minimum: 0 }),
+    mtime: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+export type ExportItem = Static<typeof ExportItem>;
+
+/** Reply of GET /api/exports, newest first. */
+export const ExportsReply = Type.Object({ items: Type.Array(ExportItem) }, { additionalProperties: false });
+export type ExportsReply = Static<typeof ExportsReply>;
