@@ -201,7 +201,8 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--serve') {
   const dir = process.argv[3]!;
   const settings = { defaultDirectory: dir, dataDir: path.join(dir, 'data'), host: '127.0.0.1' };
-  const t = await makeTestApp({ areas: [createFilesArea(loadConfig({}, settings), { home: dir, log: () => undefined })], config: settings });
+  // The production path: test apps' reply check would parse every listing.
+  const t = await makeTestApp({ areas: [createFilesArea(loadConfig({}, settings), { home: dir, log: () => undefined })], config: settings, checkReplies: false });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const address = t.app.server.address();
   process.stdout.write(`${typeof address === 'object' && address ? address.port : 0} ${t.token}\n`);
