@@ -9,6 +9,10 @@ export type ErrorReply = Static<typeof ErrorReply>;
 export const OkReply = Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false });
 export type OkReply = Static<typeof OkReply>;
 
+/** The body of a POST that carries nothing but asks for something to be done: "{}". */
+export const EmptyBody = Type.Object({});
+export type EmptyBody = Static<typeof EmptyBody>;
+
 /** What every error status of a route answers. */
 export const errorReplies = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
 

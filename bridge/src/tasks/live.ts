@@ -4,8 +4,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { LiveQuery, LiveTicket, errorReplies, sessionIdPattern, type LiveServerMessage, type TaskEvent } from '@velk/contract';
-import { Type } from 'typebox';
+import { EmptyBody, LiveQuery, LiveTicket, errorReplies, sessionIdPattern, type LiveServerMessage, type TaskEvent } from '@velk/contract';
 import { tokenHash } from '../auth/store.ts';
 import type { TaskEvents } from './taskEvents.ts';
 import { liveSocketRoute } from './liveTickets.ts';
@@ -20,7 +19,6 @@ const sessionIdShape = new RegExp(sessionIdPattern);
 const maxBacklogBytes = 1 << 20;
 const listEvents = new Set<TaskEvent['type']>(['task.started', 'task.ended', 'request.asked', 'request.settled']);
 
-const NoBody = Type.Object({});
 
 /** The sign-in behind the channel: the ticket's, or the header's (the auth hook checked either). */
 function signInOf(request: FastifyRequest): string | undefined {
@@ -33,7 +31,7 @@ export function liveRoutes(events: TaskEvents, options: LiveOptions = {}): Fasti
   const heartbeatMs = options.heartbeatMs ?? 20_000;
   return async (base) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post('/api/live/ticket', { schema: { body: NoBody, response: { 200: LiveTicket, ...errorReplies } } }, async (request) =>
+    app.post('/api/live/ticket', { schema: { body: EmptyBody, response: { 200: LiveTicket, ...errorReplies } } }, async (request) =>
       app.velkTickets.issue(signInOf(request)!),
     );
 

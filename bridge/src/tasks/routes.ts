@@ -9,6 +9,7 @@ import {
   CreateSessionBody,
   Dashboard,
   DirectoriesReply,
+  EmptyBody,
   InterruptReply,
   ListQuery,
   MessagesReply,
@@ -20,7 +21,6 @@ import {
   SessionsReply,
   errorReplies,
 } from '@velk/contract';
-import { Type } from 'typebox';
 import type { TasksService } from './service.ts';
 import type { TasksSteering } from './steering.ts';
 import type { TaskEvents } from './taskEvents.ts';
@@ -35,7 +35,6 @@ export interface TasksRoutesOptions {
   live?: LiveOptions;
 }
 
-const NoBody = Type.Object({});
 const replies = <T>(reply: T) => ({ 200: reply, ...errorReplies });
 
 export const tasksRoutes: FastifyPluginAsync<TasksRoutesOptions> = async (base, { tasks, steering, events, live }) => {
@@ -92,7 +91,7 @@ export const tasksRoutes: FastifyPluginAsync<TasksRoutesOptions> = async (base, 
 
   app.post(
     '/api/sessions/:id/interrupt',
-    { schema: { params: SessionParams, body: NoBody, response: replies(InterruptReply) } },
+    { schema: { params: SessionParams, body: EmptyBody, response: replies(InterruptReply) } },
     async (request) => tasks.interrupt(request.params.id),
   );
 
