@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
 
 const steps = [
-  ['lint', 'npx', ['eslint', '.'], root],
+  ['lint', 'npm', ['run', '--silent', 'lint'], root],
   ['typecheck', 'npm', ['run', '--silent', 'typecheck'], root],
   ['android config', 'node', ['scripts/check-android-config.mjs'], root],
   ['app unit tests', 'npx', ['jest', '--ci'], path.join(root, 'mobile')],
