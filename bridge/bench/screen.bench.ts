@@ -5,8 +5,8 @@
 // whose check does not match (a torn or blurred picture) counts as unread, never as a time. The
 // first read of each new time code gives the delay from the X server to the displayed picture.
 // MSE runs on a plain-HTTP LAN-like name (mapped to loopback in Chromium), where the app uses it.
-// Beside it, the floor: the same capture and encode in one ffmpeg, decoded by a second ffmpeg,
-// read back in this process (no socket, no page, no display).
+// Beside it, the floor: the same capture and encode in one ffmpeg, piped into a second ffmpeg that
+// decodes it, read back in this process (no socket, no page, no display).
 // Scenes: "calm" (a still desktop and one small moving box), "scroll" (full-screen scrolling text)
 // and "still" (the desktop alone, no clock: bandwidth only).
 //   cd bridge && node --import tsx bench/screen.bench.ts [seconds per run] [preset, e.g. 720p] [decoder] [scene]
@@ -250,20 +250,25 @@ async function pageRun(browser: Browser, bridge: Bridge, preset: Preset, decoder
 
 // ---------- the floor: ffmpeg encode -> ffmpeg decode ----------
 
-async function floorRun(env: NodeJS.ProcessEnv, preset: Preset, seconds: number): Promise<Row> {
+async function floorRun(env: NodeJS.ProcessEnv, preset: Preset, framing: 'h264' | 'nut', seconds: number): Promise<Row> {
   const display = { index: 0, x: 0, y: 0, width: 1920, height: 1080, primary: true, name: 'floor' };
   const width = outputWidth(display as never, preset.width);
   const rowHeight = Math.ceil((cell * width) / 1920);
-  // The bridge's own encoder line, written into NUT instead of raw H.264: the decoder then gets each
-  // picture whole the moment it is written, instead of when the next one starts.
+  // The bridge's own capture and encode line on a pipe straight into a second ffmpeg that decodes
+  // it with no probing and writes the time code row in gray; the rows are read here as they come.
+  // "h264": the bridge's raw annex-B stream, whose demuxer hands a picture on only once the next one
+  // starts (a frame of waiting the bridge avoids by releasing a picture when the encoder goes quiet);
+  // "nut": the same pictures framed, each decoded the moment it is written.
+  // (No -fflags nobuffer on the decoder's input: it drops the packets read while probing, the
+  // stream's only key frame among them, and then nothing decodes.)
   const args = captureArgs({ kind: 'x11', xDisplay: env.DISPLAY!, display: display as never }, preset);
-  args.splice(args.lastIndexOf('-f') + 1, 1, 'nut');
+  args.splice(args.lastIndexOf('-f') + 1, 1, framing);
   const encoder = spawn('ffmpeg', args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const decoder = spawn(
     'ffmpeg',
-    // Equal time stamps of the rawvideo output are harmless here: say only what ends the run.
-    ['-hide_banner', '-loglevel', 'fatal', '-probesize', '32', '-analyzeduration', '0', '-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1',
-      '-f', 'nut', '-i', 'pipe:0', '-vf', `format=gray,crop=${width}:${rowHeight}:0:0`, '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'rawvideo', 'pipe:1'],
+    ['-hide_banner', '-loglevel', 'fatal', '-nostdin', '-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0',
+      '-threads', '1', '-f', framing, '-i', 'pipe:0', '-vf', `format=gray,crop=${width}:${rowHeight}:0:0`, '-fps_mode', 'passthrough',
+      '-flush_packets', '1', '-f', 'rawvideo', 'pipe:1'],
     { stdio: [encoder.stdout, 'pipe', 'inherit'] },
   );
   const frameSize = width * rowHeight;
@@ -304,7 +309,7 @@ async function floorRun(env: NodeJS.ProcessEnv, preset: Preset, seconds: number)
       bytes: NaN,
       unread: frames ? unread / frames : 0,
       cpu: { browser: NaN, ffmpeg: cpuPercent(ticks(all0), ticks(all1), elapsed), bridge: NaN },
-      note: 'encode + decode ffmpegs',
+      note: `encode + decode ffmpegs, ${framing} pipe`,
     };
   } finally {
     for (const child of [encoder, decoder]) child.kill('SIGKILL');
@@ -378,7 +383,7 @@ function line(scene: string, preset: Preset, what: string, r: Row, goals: string
     Number.isFinite(r.cpu.bridge) ? `bridge ${r.cpu.bridge.toFixed(0).padStart(2)} %` : '',
   ].filter(Boolean).join('  ');
   const bytes = Number.isFinite(r.bytes) ? kb(r.bytes) : '          -';
-  return `${scene.padEnd(6)} ${preset.label.padEnd(10)} ${what.padEnd(9)} ${r.fps.toFixed(1).padStart(5)} fps  p50 ${ms(r.p50)} ms  p95 ${ms(r.p95)} ms  ${bytes}  unread ${(r.unread * 100).toFixed(1).padStart(4)} %  ${cpu}  (${r.note})  ${goals}`;
+  return `${scene.padEnd(6)} ${preset.label.padEnd(10)} ${what.padEnd(10)} ${r.fps.toFixed(1).padStart(5)} fps  p50 ${ms(r.p50)} ms  p95 ${ms(r.p95)} ms  ${bytes}  unread ${(r.unread * 100).toFixed(1).padStart(4)} %  ${cpu}  (${r.note})  ${goals}`;
 }
 
 async function main(): Promise<void> {
@@ -406,8 +411,10 @@ async function main(): Promise<void> {
           continue;
         }
         if (!onlyDecoder || onlyDecoder === 'floor') {
-          const r = await floorRun(x.env, preset, seconds);
-          console.log(line(scene, preset, 'floor', r, ''));
+          for (const framing of ['h264', 'nut'] as const) {
+            const r = await floorRun(x.env, preset, framing, seconds);
+            console.log(line(scene, preset, `floor/${framing}`, r, ''));
+          }
         }
         for (const decoder of (['webcodecs', 'mse'] as const).filter((d) => d.includes(onlyDecoder))) {
           const r = await pageRun(browser, bridge, preset, decoder, seconds);
