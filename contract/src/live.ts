@@ -1,95 +1,111 @@
 // The live channel: what the bridge tells the app as the agent works. The conversation and the
 // list still come from their polls; these events only bring changes forward in time.
 import { Type, type Static } from 'typebox';
-import type { ModelRef } from './common.ts';
-import type { PendingRequest } from './tasks.ts';
+import { ModelRef } from './common.ts';
+import { PendingRequest, SessionId } from './tasks.ts';
+
+const sessionId = SessionId;
+const messageId = Type.String({ minLength: 1, maxLength: 200 });
 
 /**
  * Words of the reply being written: `text` goes at `offset` (UTF-16 units) of the text part
  * numbered `ordinal` among the message's text parts. A piece whose place is already filled is
  * dropped by the app, so a delta seen twice (or already in a poll) never shows twice.
  */
-export interface LiveTextDelta {
-  type: 'text.delta';
-  sessionId: string;
-  messageId: string;
-  ordinal: number;
-  offset: number;
-  text: string;
-}
+export const LiveTextDelta = Type.Object(
+  {
+    type: Type.Literal('text.delta'),
+    sessionId,
+    messageId,
+    ordinal: Type.Integer({ minimum: 0 }),
+    offset: Type.Integer({ minimum: 0 }),
+    text: Type.String(),
+  },
+  { additionalProperties: false },
+);
+export type LiveTextDelta = Static<typeof LiveTextDelta>;
 
 /** The agent began a new reply (one model step). */
-export interface LiveMessageStarted {
-  type: 'message.started';
-  sessionId: string;
-  messageId: string;
-  created: number;
-  model?: ModelRef;
-}
+export const LiveMessageStarted = Type.Object(
+  {
+    type: Type.Literal('message.started'),
+    sessionId,
+    messageId,
+    created: Type.Number(),
+    model: Type.Optional(ModelRef),
+  },
+  { additionalProperties: false },
+);
+export type LiveMessageStarted = Static<typeof LiveMessageStarted>;
 
 /** A tool call changed: "pending" while its arguments stream, "running", "completed", "error". */
-export interface LiveToolState {
-  type: 'tool.state';
-  sessionId: string;
-  messageId: string;
-  callId: string;
-  name?: string;
-  status: 'pending' | 'running' | 'completed' | 'error';
-  input?: Record<string, unknown>;
-}
+export const LiveToolState = Type.Object(
+  {
+    type: Type.Literal('tool.state'),
+    sessionId,
+    messageId,
+    callId: Type.String(),
+    name: Type.Optional(Type.String()),
+    status: Type.Union([Type.Literal('pending'), Type.Literal('running'), Type.Literal('completed'), Type.Literal('error')]),
+    input: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  },
+  { additionalProperties: false },
+);
+export type LiveToolState = Static<typeof LiveToolState>;
 
 /** A reply ended: completed, or with `error` (Spanish, for the user) when it failed or was stopped. */
-export interface LiveMessageEnded {
-  type: 'message.ended';
-  sessionId: string;
-  messageId: string;
-  error?: string;
-}
+export const LiveMessageEnded = Type.Object(
+  { type: Type.Literal('message.ended'), sessionId, messageId, error: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
+export type LiveMessageEnded = Static<typeof LiveMessageEnded>;
 
 /** A prompt reached the task (from this phone or anywhere else). */
-export interface LiveMessageAdded {
-  type: 'message.added';
-  sessionId: string;
-}
+export const LiveMessageAdded = Type.Object({ type: Type.Literal('message.added'), sessionId }, { additionalProperties: false });
+export type LiveMessageAdded = Static<typeof LiveMessageAdded>;
 
 /** The task began working. */
-export interface LiveTaskStarted {
-  type: 'task.started';
-  sessionId: string;
-}
+export const LiveTaskStarted = Type.Object({ type: Type.Literal('task.started'), sessionId }, { additionalProperties: false });
+export type LiveTaskStarted = Static<typeof LiveTaskStarted>;
 
 /** The task stopped working: done, failed (with `error`), or stopped by someone. */
-export interface LiveTaskEnded {
-  type: 'task.ended';
-  sessionId: string;
-  outcome: 'completed' | 'failed' | 'stopped';
-  error?: string;
-}
+export const LiveTaskEnded = Type.Object(
+  {
+    type: Type.Literal('task.ended'),
+    sessionId,
+    outcome: Type.Union([Type.Literal('completed'), Type.Literal('failed'), Type.Literal('stopped')]),
+    error: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+export type LiveTaskEnded = Static<typeof LiveTaskEnded>;
 
 /** The task waits for the user: an approval or a question. */
-export interface LiveRequestAsked {
-  type: 'request.asked';
-  sessionId: string;
-  request: PendingRequest;
-}
+export const LiveRequestAsked = Type.Object(
+  { type: Type.Literal('request.asked'), sessionId, request: PendingRequest },
+  { additionalProperties: false },
+);
+export type LiveRequestAsked = Static<typeof LiveRequestAsked>;
 
 /** A request was answered, refused or withdrawn: it no longer waits. */
-export interface LiveRequestSettled {
-  type: 'request.settled';
-  sessionId: string;
-  requestId: string;
-}
+export const LiveRequestSettled = Type.Object(
+  { type: Type.Literal('request.settled'), sessionId, requestId: Type.String() },
+  { additionalProperties: false },
+);
+export type LiveRequestSettled = Static<typeof LiveRequestSettled>;
 
-export type TaskEvent =
-  | LiveTextDelta
-  | LiveMessageStarted
-  | LiveToolState
-  | LiveMessageEnded
-  | LiveMessageAdded
-  | LiveTaskStarted
-  | LiveTaskEnded
-  | LiveRequestAsked
-  | LiveRequestSettled;
+export const TaskEvent = Type.Union([
+  LiveTextDelta,
+  LiveMessageStarted,
+  LiveToolState,
+  LiveMessageEnded,
+  LiveMessageAdded,
+  LiveTaskStarted,
+  LiveTaskEnded,
+  LiveRequestAsked,
+  LiveRequestSettled,
+]);
+export type TaskEvent = Static<typeof TaskEvent>;
 
 /** Reply of POST /api/live/ticket: a one-use pass to open the channel where no header can be sent. */
 export const LiveTicket = Type.Object(
@@ -107,13 +123,19 @@ export const LiveQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLe
 export type LiveQuery = Static<typeof LiveQuery>;
 
 /** What the app sends on the channel: which conversation it shows (none: the list only). */
-export interface LiveSubscribe {
-  type: 'subscribe';
-  sessionId?: string;
-}
+export const LiveSubscribe = Type.Object(
+  { type: Type.Literal('subscribe'), sessionId: Type.Optional(sessionId) },
+  { additionalProperties: false },
+);
+export type LiveSubscribe = Static<typeof LiveSubscribe>;
 
 /**
  * What the bridge sends: `ready` once the channel is open, then events; `resync` when events may
  * have been missed (OpenCode's own stream dropped and came back): the app reloads then.
  */
-export type LiveServerMessage = { type: 'ready' } | { type: 'resync' } | { type: 'event'; event: TaskEvent };
+export const LiveServerMessage = Type.Union([
+  Type.Object({ type: Type.Literal('ready') }, { additionalProperties: false }),
+  Type.Object({ type: Type.Literal('resync') }, { additionalProperties: false }),
+  Type.Object({ type: Type.Literal('event'), event: TaskEvent }, { additionalProperties: false }),
+]);
+export type LiveServerMessage = Static<typeof LiveServerMessage>;

@@ -3,11 +3,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import type { LiveServerMessage } from '@velk/contract';
+import { Compile } from 'typebox/compile';
+import { LiveServerMessage } from '@velk/contract';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { LiveText } from './liveText.ts';
 import { TaskEvents } from './taskEvents.ts';
 import { liveRoutes } from './live.ts';
+
+const serverMessage = Compile(LiveServerMessage);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -15,7 +18,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function open(url: string, headers: Record<string, string> = {}) {
   const ws = new WebSocket(url, { headers });
   const got: LiveServerMessage[] = [];
-  ws.on('message', (raw) => got.push(JSON.parse(raw.toString()) as LiveServerMessage));
+  ws.on('message', (raw) => {
+    const message: unknown = JSON.parse(raw.toString());
+    // Everything the bridge sends on the channel is a record of the contract, nothing more.
+    assert.ok(serverMessage.Check(message), `not a live channel message: ${raw.toString()}`);
+    got.push(message);
+  });
   const outcome = new Promise<string>((resolve) => {
     ws.on('open', () => resolve('open'));
     ws.on('unexpected-response', (req, res) => {

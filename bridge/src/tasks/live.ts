@@ -4,7 +4,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { EmptyBody, LiveQuery, LiveTicket, errorReplies, sessionIdPattern, type LiveServerMessage, type TaskEvent } from '@velk/contract';
+import { Compile } from 'typebox/compile';
+import { EmptyBody, LiveQuery, LiveSubscribe, LiveTicket, errorReplies, type LiveServerMessage, type TaskEvent } from '@velk/contract';
 import { tokenHash } from '../auth/store.ts';
 import type { TaskEvents } from './taskEvents.ts';
 import { liveSocketRoute } from './liveTickets.ts';
@@ -14,7 +15,7 @@ export interface LiveOptions {
   heartbeatMs?: number;
 }
 
-const sessionIdShape = new RegExp(sessionIdPattern);
+const subscribeMessage = Compile(LiveSubscribe);
 /** A phone that reads slower than this much backlog gets cut off; it reloads when it comes back. */
 const maxBacklogBytes = 1 << 20;
 const listEvents = new Set<TaskEvent['type']>(['task.started', 'task.ended', 'request.asked', 'request.settled']);
@@ -76,9 +77,9 @@ export function liveRoutes(events: TaskEvents, options: LiveOptions = {}): Fasti
         } catch {
           return;
         }
-        const m = message as { type?: unknown; sessionId?: unknown };
-        if (m?.type !== 'subscribe') return;
-        shown = typeof m.sessionId === 'string' && sessionIdShape.test(m.sessionId) ? m.sessionId : undefined;
+        if (subscribeMessage.Check(message)) shown = message.sessionId;
+        // A subscription to something that is no task id shows no conversation; other messages change nothing.
+        else if ((message as { type?: unknown } | null)?.type === 'subscribe') shown = undefined;
       });
       socket.on('close', () => {
         clearInterval(heartbeat);

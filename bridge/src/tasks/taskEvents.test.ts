@@ -1,11 +1,14 @@
 // The task events against a real OpenCode 2 server driven by the scripted model.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { TaskEvent } from '@velk/contract';
+import { Compile } from 'typebox/compile';
+import { TaskEvent } from '@velk/contract';
 import { LiveText } from './liveText.ts';
 import { TaskEvents } from './taskEvents.ts';
 import { startScriptedTasks, type ScriptedTasks } from './testing/scripted.ts';
 import { failureMessage, plainReplyChunks, toolAnswer, toolIntro } from './testing/modelServer.ts';
+
+const taskEvent = Compile(TaskEvent);
 
 const potente = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -16,7 +19,11 @@ function record(tasks: ScriptedTasks) {
   const off = tasks.area.taskEvents.subscribe((e) => events.push(e));
   return {
     events,
-    off,
+    off() {
+      off();
+      // What real OpenCode traffic turned into is contract records, nothing more.
+      for (const e of events) assert.ok(taskEvent.Check(e), `not a task event: ${JSON.stringify(e)}`);
+    },
     of: (sessionId: string) => events.filter((e) => e.sessionId === sessionId),
     async until(what: (e: TaskEvent) => boolean, ms = 20_000) {
       for (let waited = 0; waited < ms; waited += 20) {
