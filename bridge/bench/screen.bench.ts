@@ -268,7 +268,8 @@ async function floorRun(env: NodeJS.ProcessEnv, preset: Preset, framing: 'h264' 
     'ffmpeg',
     ['-hide_banner', '-loglevel', 'fatal', '-nostdin', '-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0',
       '-threads', '1', '-f', framing, '-i', 'pipe:0', '-vf', `format=gray,crop=${width}:${rowHeight}:0:0`, '-fps_mode', 'passthrough',
-      '-flush_packets', '1', '-f', 'rawvideo', 'pipe:1'],
+      // One thread for the raw output too: frame threads would each hold a picture back.
+      '-threads', '1', '-flush_packets', '1', '-f', 'rawvideo', 'pipe:1'],
     { stdio: [encoder.stdout, 'pipe', 'inherit'] },
   );
   const frameSize = width * rowHeight;
