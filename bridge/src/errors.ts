@@ -13,7 +13,9 @@ export type FailureKind =
   | 'tooMany'
   | 'unavailable'
   // A program the bridge relies on (OpenCode) failed or refused the bridge itself.
-  | 'upstream';
+  | 'upstream'
+  // The bridge itself could not do it (a file of its own could not be written); the text says what.
+  | 'internal';
 
 export class UserFacingError extends Error {
   constructor(

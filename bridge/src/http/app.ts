@@ -17,7 +17,7 @@ import { registerReplyCheck } from './replyCheck.ts';
 import { registerRepeatGuard } from './repeats.ts';
 import { strictBodyValidators } from './validation.ts';
 import fastifyWebsocket from '@fastify/websocket';
-import { LiveTickets, liveSocketRoute } from '../tasks/liveTickets.ts';
+import { LiveTickets, liveSocketRoute } from '../auth/liveTickets.ts';
 
 export interface BuildAppOptions {
   config: Config;

@@ -28,6 +28,7 @@ const statusOfKind: Record<FailureKind, number> = {
   tooMany: 429,
   unavailable: 503,
   upstream: 502,
+  internal: 500,
 };
 
 /** The status and text of an error meant for the user; undefined for anything else. */

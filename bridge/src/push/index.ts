@@ -7,7 +7,7 @@ import { defaultPushUrl } from '../config.ts';
 import type { AuthStore } from '../auth/store.ts';
 import { tokenHash } from '../auth/store.ts';
 import { requestToken } from '../http/app.ts';
-import { HttpError } from '../http/errors.ts';
+import { UserFacingError } from '../errors.ts';
 import type { BridgeArea } from '../services.ts';
 import { ExpoPushClient, type ExpoPushOptions, type PushLogger } from './expo.ts';
 import { TaskNotifier, type TaskEventSource, type TaskLookup } from './notifier.ts';
@@ -54,7 +54,7 @@ export function pushLogger(level: string | undefined): PushLogger {
 /** The sign-in of a request that the auth hook let through. */
 function signInOf(request: FastifyRequest): string {
   const token = requestToken(request);
-  if (!token) throw new HttpError(401, 'Inicia sesion de nuevo');
+  if (!token) throw new UserFacingError('unauthorized', 'Inicia sesion de nuevo');
   return tokenHash(token);
 }
 
@@ -62,7 +62,7 @@ function saved(work: () => void): void {
   try {
     work();
   } catch {
-    throw new HttpError(500, pushTexts.notSaved);
+    throw new UserFacingError('internal', pushTexts.notSaved);
   }
 }
 

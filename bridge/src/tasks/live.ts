@@ -8,7 +8,7 @@ import { Compile } from 'typebox/compile';
 import { EmptyBody, LiveQuery, LiveSubscribe, LiveTicket, errorReplies, type LiveServerMessage, type TaskEvent } from '@velk/contract';
 import { tokenHash } from '../auth/store.ts';
 import type { TaskEvents } from './taskEvents.ts';
-import { liveSocketRoute } from './liveTickets.ts';
+import { liveSocketRoute } from '../auth/liveTickets.ts';
 
 export interface LiveOptions {
   /** Pause between pings; a channel that answered none of them in that time is cut. */
