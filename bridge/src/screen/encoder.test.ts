@@ -35,10 +35,11 @@ test('the capture line hands the encoder the pixel format it takes', () => {
   const display = { index: 0, x: 0, y: 0, width: 1920, height: 1080, primary: true, name: 'A' };
   const x11 = { kind: 'x11' as const, xDisplay: ':0', display: display as never };
   const q = { width: 1280, fps: 60, bitrate: 6 };
-  assert.match(value(captureArgs(x11, q), '-vf')!, /format=yuv420p$/);
+  assert.match(value(captureArgs(x11, q), '-vf')!, /,format=yuv420p,mpdecimate=[^,]*$/);
   assert.equal(value(captureArgs(x11, q), '-c:v'), 'libx264');
   const nvenc = captureArgs({ kind: 'ddagrab', display: display as never }, q, 'h264_nvenc');
-  assert.equal(value(nvenc, '-vf'), 'hwdownload,format=bgra,scale=1280:-2:flags=bilinear,format=nv12');
+  // Repeats are dropped on planar YUV, then the picture goes to the encoder as NV12.
+  assert.match(value(nvenc, '-vf')!, /^hwdownload,format=bgra,scale=1280:-2:flags=bilinear,format=yuv420p,mpdecimate=[^,]*,format=nv12$/);
   assert.equal(value(nvenc, '-c:v'), 'h264_nvenc');
   assert.deepEqual(nvenc.slice(-5), ['-flush_packets', '1', '-f', 'h264', 'pipe:1']);
   // The test encode uses the live options on a generated picture.

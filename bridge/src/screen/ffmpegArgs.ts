@@ -64,12 +64,31 @@ function inputArgs(source: CaptureSource, fps: number): string[] {
   }
 }
 
-function filters(source: CaptureSource, width: number, pixelFormat: string): string {
+/**
+ * A live picture identical to the last one sent is dropped before the encoder: a still desktop then
+ * costs next to nothing instead of a stream of empty pictures. One in this many still goes out, so
+ * the viewer keeps seeing that the stream is alive (about four a second).
+ */
+export function stillKeepalive(fps: number): number {
+  return Math.max(1, Math.round(fps / 4));
+}
+
+/** Drops exact repeats only (any 8x8 block that differs at all keeps the picture); compares planar YUV. */
+function dropRepeats(fps: number): string {
+  return `mpdecimate=hi=0:lo=0:frac=0:max=${stillKeepalive(fps) - 1}`;
+}
+
+function filters(source: CaptureSource, width: number, pixelFormat: string, live?: { fps: number }): string {
   const steps: string[] = [];
   // ddagrab hands over GPU frames.
   if (source.kind === 'ddagrab') steps.push('hwdownload', 'format=bgra');
   if (width !== source.display.width) steps.push(`scale=${width}:-2:flags=bilinear`);
-  steps.push(`format=${pixelFormat}`);
+  if (live) {
+    // At a few pictures a second there is nothing to gain (and max=0 would mean no limit).
+    steps.push('format=yuv420p');
+    if (stillKeepalive(live.fps) > 1) steps.push(dropRepeats(live.fps));
+    if (pixelFormat !== 'yuv420p') steps.push(`format=${pixelFormat}`);
+  } else steps.push(`format=${pixelFormat}`);
   return steps.join(',');
 }
 
@@ -88,7 +107,7 @@ export function captureArgs(source: CaptureSource, quality: StreamQuality, encod
   return [
     '-hide_banner', ...logLevel(source), '-nostdin', ...lowDelayInput,
     ...inputArgs(source, fps),
-    '-vf', filters(source, width, encoderPixelFormat(encoder)),
+    '-vf', filters(source, width, encoderPixelFormat(encoder), { fps }),
     // Every captured picture goes out as it comes: no duplicates or drops to even out the rate.
     '-fps_mode', 'passthrough',
     ...encoderArgs(encoder, { fps, bitrate }),

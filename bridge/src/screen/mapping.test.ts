@@ -69,7 +69,7 @@ test('capture command lines for x11grab, ddagrab and gdigrab', () => {
   assert.equal(after(dda, '-i'), 'ddagrab=output_idx=0:framerate=60:draw_mouse=1');
   // ddagrab logs its input stream line, which tells the size of what it really captures.
   assert.deepEqual([after(dda, '-loglevel'), after(x11, '-loglevel'), after(gdi, '-loglevel')], ['info', 'error', 'error']);
-  assert.equal(after(dda, '-vf'), 'hwdownload,format=bgra,scale=1280:-2:flags=bilinear,format=yuv420p');
+  assert.equal(after(dda, '-vf'), 'hwdownload,format=bgra,scale=1280:-2:flags=bilinear,format=yuv420p,mpdecimate=hi=0:lo=0:frac=0:max=14');
   assert.deepEqual([after(gdi, '-offset_x'), after(gdi, '-offset_y'), after(gdi, '-i')], ['-1920', '-200', 'desktop']);
   for (const args of [x11, dda, gdi]) {
     assert.deepEqual([after(args, '-c:v'), after(args, '-preset'), after(args, '-tune'), after(args, '-bf')], ['libx264', 'ultrafast', 'zerolatency', '0']);
