@@ -10,6 +10,11 @@ it.each<[string, HealthReport, string[]]>([
     health({ opencode: { online: false, version: '2.2.5' } }),
     ['Pantalla: 2560×1440', 'OpenCode: no disponible', 'Carpeta por defecto: C:\\Users\\ana\\proyectos'],
   ],
+  [
+    'the live screen encoder known',
+    health({ encoder: 'x264 (CPU)' }),
+    ['Pantalla: 2560×1440', 'OpenCode: v2.2.5', 'Carpeta por defecto: C:\\Users\\ana\\proyectos', 'Codificador: x264 (CPU)'],
+  ],
 ])('health lines for %s', (_name, report, lines) => {
   expect(healthLines(report)).toEqual({ title: 'Conectado con ESTUDIO', lines });
 });

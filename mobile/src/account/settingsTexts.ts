@@ -25,10 +25,10 @@ export interface HealthLines {
 export function healthLines(health: HealthReport): HealthLines {
   const screen = health.screen ? `${health.screen.width}\u00d7${health.screen.height}` : 'no detectada';
   const opencode = health.opencode?.online === true ? `v${health.opencode.version}` : 'no disponible';
-  return {
-    title: `Conectado con ${health.host}`,
-    lines: [`Pantalla: ${screen}`, `OpenCode: ${opencode}`, `Carpeta por defecto: ${health.defaultDirectory}`],
-  };
+  const lines = [`Pantalla: ${screen}`, `OpenCode: ${opencode}`, `Carpeta por defecto: ${health.defaultDirectory}`];
+  // Known once the PC has probed its video encoders.
+  if (health.encoder) lines.push(`Codificador: ${health.encoder}`);
+  return { title: `Conectado con ${health.host}`, lines };
 }
 
 export const trashLine = (trash: TrashInfo | null): string =>
