@@ -171,6 +171,7 @@ export class Capture {
     childGuard.track(child, { name: 'ffmpeg', executable: this.ffmpegPath });
     this.log.info({ pid: child.pid, source: this.source.kind, display: this.source.display.index, encoder, successor, ...this.quality }, 'capture started');
     let releaseTimer: NodeJS.Timeout | null = null;
+    let releaseImmediate: NodeJS.Immediate | null = null;
 
     const emit = (unit: AccessUnit) => {
       if (this.successor === child) {
@@ -198,6 +199,7 @@ export class Capture {
     const mine = () => this.child === child || this.successor === child;
     const release = () => {
       releaseTimer = null;
+      releaseImmediate = null;
       if (!mine()) return;
       const unit = splitter.releaseTail();
       if (unit) emit(unit);
@@ -206,7 +208,12 @@ export class Capture {
       if (!mine()) return;
       for (const unit of splitter.push(chunk)) emit(unit);
       if (releaseTimer) clearTimeout(releaseTimer);
-      releaseTimer = chunk.length % pieceSize === 0 ? setTimeout(release, releaseAfterMs) : setTimeout(release, 0);
+      if (releaseImmediate) clearImmediate(releaseImmediate);
+      releaseTimer = null;
+      releaseImmediate = null;
+      // A read that ends a write goes out right after the reads already waiting (no timer's millisecond).
+      if (chunk.length % pieceSize === 0) releaseTimer = setTimeout(release, releaseAfterMs);
+      else releaseImmediate = setImmediate(release);
     });
     child.stderr!.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-4000);
@@ -236,6 +243,7 @@ export class Capture {
     });
     child.on('exit', (code, signal) => {
       if (releaseTimer) clearTimeout(releaseTimer);
+      if (releaseImmediate) clearImmediate(releaseImmediate);
       if (this.successor === child) {
         // The fresh encoder did not start: restart the running one instead, which also begins with a key frame.
         this.successor = null;
