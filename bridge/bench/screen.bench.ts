@@ -9,7 +9,7 @@
 // decodes it, read back in this process (no socket, no page, no display).
 // Scenes: "calm" (a still desktop and one small moving box), "scroll" (full-screen scrolling text)
 // and "still" (the desktop alone, no clock: bandwidth only).
-//   cd bridge && node --import tsx bench/screen.bench.ts [seconds per run] [preset, e.g. 720p] [decoder] [scene]
+//   cd bridge && node --import tsx bench/screen.bench.ts [seconds per run] [preset, e.g. 720p] [decoder] [scene] [captures per run, 3]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -195,6 +195,8 @@ const pageScript = `(() => {
 })()`;
 
 interface Row {
+  /** Every delay read, in ms. */
+  samples: number[];
   p50: number;
   p95: number;
   fps: number;
@@ -230,6 +232,7 @@ async function pageRun(browser: Browser, bridge: Bridge, preset: Preset, decoder
     await page.evaluate('velkPause()');
     const sorted = [...b.times].sort((x, y) => x - y);
     return {
+      samples: b.times,
       p50: percentile(sorted, 50),
       p95: percentile(sorted, 95),
       fps: b.times.length / elapsed,
@@ -304,6 +307,7 @@ async function floorRun(env: NodeJS.ProcessEnv, preset: Preset, framing: 'h264' 
     const ticks = (all: Map<number, ProcInfo>) => new Map([encoder.pid!, decoder.pid!].map((p) => [p, all.get(p)?.ticks ?? 0]));
     const sorted = [...times].sort((a, b) => a - b);
     return {
+      samples: times,
       p50: percentile(sorted, 50),
       p95: percentile(sorted, 95),
       fps: times.length / elapsed,
@@ -315,6 +319,28 @@ async function floorRun(env: NodeJS.ProcessEnv, preset: Preset, framing: 'h264' 
   } finally {
     for (const child of [encoder, decoder]) child.kill('SIGKILL');
   }
+}
+
+/**
+ * Runs one measurement `rounds` times, each with a capture of its own, and pools the delays. A
+ * capture's clock ticks at its own phase against the page's display refresh, which is random at
+ * each start and adds 0 to one frame to every picture of that run: one run alone shows one phase.
+ */
+async function pooled(rounds: number, run: () => Promise<Row>): Promise<Row> {
+  const rows: Row[] = [];
+  for (let i = 0; i < rounds; i++) rows.push(await run());
+  const samples = rows.flatMap((r) => r.samples).sort((a, b) => a - b);
+  const mean = (f: (r: Row) => number) => rows.reduce((sum, r) => sum + f(r), 0) / rows.length;
+  return {
+    samples,
+    p50: percentile(samples, 50),
+    p95: percentile(samples, 95),
+    fps: mean((r) => r.fps),
+    bytes: mean((r) => r.bytes),
+    unread: mean((r) => r.unread),
+    cpu: { browser: mean((r) => r.cpu.browser), ffmpeg: mean((r) => r.cpu.ffmpeg), bridge: mean((r) => r.cpu.bridge) },
+    note: `${rounds} captures pooled, run p50s ${rows.map((r) => ms(r.p50).trim()).join('/')} ms; ${rows[0].note}`,
+  };
 }
 
 // ---------- the bridge, in its own process ----------
@@ -392,13 +418,14 @@ async function main(): Promise<void> {
   const onlyPreset = process.argv[3] ?? '';
   const onlyDecoder = process.argv[4] ?? '';
   const onlyScene = process.argv[5] ?? '';
+  const rounds = Math.max(1, Number(process.argv[6] ?? 3));
   const x = await startXvfb();
   const bridge = await startBridge(x.env);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required', `--host-resolver-rules=MAP ${lanName} 127.0.0.1`],
   });
-  console.log(`machine: ${os.cpus().length} x ${os.cpus()[0]?.model}; ${seconds} s per run; CPU in % of one core`);
+  console.log(`machine: ${os.cpus().length} x ${os.cpus()[0]?.model}; ${seconds} s per run over ${rounds} captures; CPU in % of one core`);
   let painter: ChildProcess | null = null;
   try {
     for (const scene of ['calm', 'scroll', 'still'].filter((s) => s.includes(onlyScene))) {
@@ -413,12 +440,12 @@ async function main(): Promise<void> {
         }
         if (!onlyDecoder || onlyDecoder === 'floor') {
           for (const framing of ['h264', 'nut'] as const) {
-            const r = await floorRun(x.env, preset, framing, seconds);
+            const r = await pooled(rounds, () => floorRun(x.env, preset, framing, seconds / rounds));
             console.log(line(scene, preset, `floor/${framing}`, r, ''));
           }
         }
         for (const decoder of (['webcodecs', 'mse'] as const).filter((d) => d.includes(onlyDecoder))) {
-          const r = await pageRun(browser, bridge, preset, decoder, seconds);
+          const r = await pooled(rounds, () => pageRun(browser, bridge, preset, decoder, seconds / rounds));
           const goals: string[] = [];
           const rate = r.fps >= fullRate;
           if (decoder === 'webcodecs') {
