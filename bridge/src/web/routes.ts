@@ -20,7 +20,9 @@ function acceptsHtml(accept: string | undefined): boolean {
 
 /** The bridge's origins (every name it answers to, any port), for the frame and connection rules. */
 function ownOrigins(hosts: HostCheck, schemes: string[]): string {
-  const names = ['localhost', '127.0.0.1', '[::1]', ...hosts.ownNames()];
+  // A policy's host sources cannot name IPv6 addresses (browsers drop such entries with a warning):
+  // a page opened at one is covered by 'self' alone.
+  const names = ['localhost', '127.0.0.1', ...hosts.ownNames()].filter((name) => !name.startsWith('['));
   return names.flatMap((name) => schemes.map((scheme) => `${scheme}://${name}:*`)).join(' ');
 }
 
