@@ -123,8 +123,9 @@ function mseDecoder({ onPicture, onFailure, askKeyFrame }) {
     }
   };
   const chase = () => {
-    // Stay within a few pictures of the newest one. Seeking makes the decoder start again from
+    // Stay within two pictures of the newest one. Seeking makes the decoder start again from
     // the last key frame, so small lags are caught up by playing faster; only a big one seeks.
+    // Playing a little fast beyond two pictures keeps the video element from holding frames back.
     const b = video.buffered;
     if (b.length === 0) return;
     const end = b.end(b.length - 1);
@@ -133,7 +134,7 @@ function mseDecoder({ onPicture, onFailure, askKeyFrame }) {
       video.currentTime = Math.max(b.start(b.length - 1), end - 0.03);
       video.playbackRate = 1;
     } else {
-      const rate = lag > 0.15 ? 1.5 : lag > 0.06 ? 1.15 : 1;
+      const rate = lag > 0.15 ? 1.5 : lag > 2 / stream.fps ? 1.15 : 1;
       if (video.playbackRate !== rate) video.playbackRate = rate;
     }
     if (video.paused) video.play().catch(() => {});
