@@ -13,7 +13,7 @@ const value = (args: string[], flag: string) => {
 
 test('each encoder is capped at the chosen bitrate, makes no B-frames and key frames only rarely', () => {
   const cases: [H264Encoder, Record<string, string>][] = [
-    ['libx264', { '-c:v': 'libx264', '-tune': 'zerolatency', '-crf': '23', '-pix_fmt': 'yuv420p' }],
+    ['libx264', { '-c:v': 'libx264', '-tune': 'zerolatency', '-crf': '23', '-pix_fmt': 'yuv420p', '-threads': '4' }],
     ['h264_nvenc', { '-c:v': 'h264_nvenc', '-tune': 'ull', '-zerolatency': '1', '-rc': 'vbr', '-cq': '23', '-pix_fmt': 'nv12' }],
     ['h264_qsv', { '-c:v': 'h264_qsv', '-async_depth': '1', '-look_ahead': '0', '-b:v': '1.5M', '-pix_fmt': 'nv12' }],
     ['h264_amf', { '-c:v': 'h264_amf', '-usage': 'ultralowlatency', '-rc': 'vbr_latency', '-b:v': '1.5M' }],

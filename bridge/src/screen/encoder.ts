@@ -32,6 +32,17 @@ export interface RateCap {
   fps: number;
   /** The cap, in Mbit/s. */
   bitrate: number;
+  /** Picture width in pixels, when known. */
+  width?: number;
+}
+
+/**
+ * x264 threads (each encodes a slice of every picture): a few are fastest for a desktop picture.
+ * One per core, as x264 picks by itself, means dozens of thin slices on a big CPU, each with its own
+ * header and start-up: more CPU and a little more delay for nothing.
+ */
+export function x264Threads(width = 1920): number {
+  return width > 1920 ? 8 : 4;
 }
 
 /** The pixel format the encoder is handed. */
@@ -44,7 +55,7 @@ export function encoderPixelFormat(encoder: H264Encoder): string {
  * than `bitrate` (so a still screen costs next to nothing and the app's setting stays the ceiling),
  * no B-frames, no lookahead, a picture out as soon as it is encoded.
  */
-export function encoderArgs(encoder: H264Encoder, { fps, bitrate }: RateCap): string[] {
+export function encoderArgs(encoder: H264Encoder, { fps, bitrate, width }: RateCap): string[] {
   const cap = ['-maxrate', `${bitrate}M`, '-bufsize', `${Math.max(1, bitrate / 2)}M`];
   const gop = ['-g', String(fps * keyFrameSeconds), '-bf', '0'];
   // Hardware encoders without a capped quality mode aim at a quarter of the cap.
@@ -53,7 +64,7 @@ export function encoderArgs(encoder: H264Encoder, { fps, bitrate }: RateCap): st
     case 'libx264':
       return [
         '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
-        ...gop, '-sc_threshold', '0', '-crf', String(targetQuality), ...cap,
+        '-threads', String(x264Threads(width)), ...gop, '-sc_threshold', '0', '-crf', String(targetQuality), ...cap,
         // SPS/PPS before every key frame, so each one can start a decoder.
         '-x264-params', 'repeat-headers=1',
       ];

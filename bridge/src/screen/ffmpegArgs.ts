@@ -110,7 +110,7 @@ export function captureArgs(source: CaptureSource, quality: StreamQuality, encod
     '-vf', filters(source, width, encoderPixelFormat(encoder), { fps }),
     // Every captured picture goes out as it comes: no duplicates or drops to even out the rate.
     '-fps_mode', 'passthrough',
-    ...encoderArgs(encoder, { fps, bitrate }),
+    ...encoderArgs(encoder, { fps, bitrate, width }),
     '-flush_packets', '1', '-f', 'h264', 'pipe:1',
   ];
 }
