@@ -41,6 +41,8 @@ export class Capture {
   /** A fresh encoder started so that viewers get a key frame: it takes over at its first picture. */
   private successor: ChildProcess | null = null;
   private lastKeyRequest = 0;
+  private keyRetryTimer: NodeJS.Timeout | null = null;
+  private lastKeyUnitAt = 0;
   private badStarts = 0;
   private backoffMs = 250;
   private source: CaptureSource;
@@ -96,7 +98,18 @@ export class Capture {
    */
   requestKeyFrame(): void {
     if (!this.running || !this.child || this.successor || this.restartTimer) return;
-    if (Date.now() - this.lastKeyRequest < keyFrameEveryMs) return;
+    const wait = this.lastKeyRequest + keyFrameEveryMs - Date.now();
+    if (wait > 0) {
+      // Asked again too soon: ask once the interval is over, rather than at the next picture, which
+      // on a still screen may be a quarter of a second later.
+      const askedAt = Date.now();
+      this.keyRetryTimer ??= setTimeout(() => {
+        this.keyRetryTimer = null;
+        // A key frame went out meanwhile: whoever asked has it.
+        if (this.lastKeyUnitAt < askedAt) this.requestKeyFrame();
+      }, wait);
+      return;
+    }
     this.lastKeyRequest = Date.now();
     this.spawnOnce(true);
   }
@@ -144,6 +157,8 @@ export class Capture {
   }
 
   private kill(): void {
+    if (this.keyRetryTimer) clearTimeout(this.keyRetryTimer);
+    this.keyRetryTimer = null;
     const child = this.child;
     const successor = this.successor;
     this.successor = null;
@@ -187,6 +202,7 @@ export class Capture {
       }
       pictures++;
       this.pictures++;
+      if (unit.key) this.lastKeyUnitAt = Date.now();
       if (splitter.damaged > 0) {
         this.damaged += splitter.damaged;
         splitter.damaged = 0;
