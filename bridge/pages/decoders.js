@@ -134,7 +134,7 @@ function mseDecoder({ onPicture, onFailure, askKeyFrame }) {
       video.currentTime = Math.max(b.start(b.length - 1), end - 0.03);
       video.playbackRate = 1;
     } else {
-      const rate = lag > 0.15 ? 1.5 : lag > 2 / stream.fps ? 1.15 : 1;
+      const rate = lag > 0.15 ? 1.5 : lag > 2 / stream.fps ? 1.03 : 1;
       if (video.playbackRate !== rate) video.playbackRate = rate;
     }
     if (video.paused) video.play().catch(() => {});
