@@ -90,6 +90,8 @@ export const PlayerClientMessage = Type.Union([
   Type.Object({ type: Type.Literal('resume') }),
   Type.Object({ type: Type.Literal('pause') }),
   Type.Object({ type: Type.Literal('click'), x: fraction, y: fraction, button: ClickButton }),
+  // The page's decoder lost its place: it asks for a key frame to start again from.
+  Type.Object({ type: Type.Literal('key') }),
 ]);
 export type PlayerClientMessage = Static<typeof PlayerClientMessage>;
 
