@@ -2,16 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { launchChromium, openPage, waitFor } from './browser.ts';
-
-const groupAlive = (pid: number): boolean => {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { groupAlive, launchChromium, openPage, waitFor } from './browser.ts';
 
 describe('page-test browser', { skip: process.platform === 'win32' }, () => {
   it('runs a page, and closing leaves no process of its group and no profile folder', async () => {

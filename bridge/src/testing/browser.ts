@@ -25,7 +25,8 @@ export async function launchChromium(args: string[] = [], opts: LaunchOptions = 
   return Object.assign(browser, { close, pid });
 }
 
-const groupAlive = (pid: number): boolean => {
+/** Whether any process of the group led by `pid` is still running. */
+export const groupAlive = (pid: number): boolean => {
   try {
     process.kill(-pid, 0);
     return true;
