@@ -1,5 +1,4 @@
 // Live screen routes: the player page's socket, single frames, stop, and mouse/keyboard input.
-import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,12 +7,13 @@ import type { ScreenService } from './service.ts';
 import { captureFrame, runInput, runViewerSession } from './session.ts';
 import { inputRefusal } from './validate.ts';
 import { UserFacingError } from '../errors.ts';
+import { requestToken } from '../http/app.ts';
+import { tokenHash } from '../auth/store.ts';
 
 /** Who a viewer is: one per sign-in (the auth hook has checked the token already); never the token itself. */
 function viewerOwner(request: FastifyRequest): string | undefined {
-  const header = request.headers['x-velk-token'];
-  const token = typeof header === 'string' && header !== '' ? header : (request.query as { token?: unknown }).token;
-  return typeof token === 'string' && token !== '' ? createHash('sha256').update(token).digest('base64url') : undefined;
+  const token = requestToken(request);
+  return token === undefined ? undefined : tokenHash(token);
 }
 
 export function screenRoutes(service: ScreenService): FastifyPluginAsync {
