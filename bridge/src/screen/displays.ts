@@ -19,6 +19,11 @@ export interface Display {
   ddagrabOutput?: number;
 }
 
+/** Names a display by its number and its place on the desktop: a display moved or resized is another one. */
+export function displayKey(d: Display): string {
+  return `${d.index}@${d.x},${d.y},${d.width}x${d.height}`;
+}
+
 export function displayInfo(d: Display): DisplayInfo {
   return { index: d.index, name: d.name, primary: d.primary };
 }

@@ -4,7 +4,7 @@
 import type { PlayerNotice } from '@velk/contract';
 import type { AccessUnit } from './annexb.ts';
 import { Capture, type CaptureLog } from './capture.ts';
-import type { Display } from './displays.ts';
+import { displayKey, type Display } from './displays.ts';
 import type { CaptureSource, StreamQuality } from './ffmpegArgs.ts';
 import type { EncoderChoice } from './encoder.ts';
 
@@ -69,7 +69,7 @@ export class ScreenHub {
   constructor(private readonly opts: HubOptions) {}
 
   private keyOf(display: Display, q: StreamQuality): string {
-    return `${display.index}@${display.x},${display.y},${display.width}x${display.height}/${q.width}/${q.fps}/${q.bitrate}`;
+    return `${displayKey(display)}/${q.width}/${q.fps}/${q.bitrate}`;
   }
 
   /** Captures running now (for tests and the stop route). */

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import type { Config } from '../config.ts';
 import type { BridgeArea, ScreenStatus } from '../services.ts';
 import { screenRoutes } from './routes.ts';
-import { displayInfo, systemDisplays, type Display, type DisplaySource } from './displays.ts';
+import { displayInfo, displayKey, systemDisplays, type Display, type DisplaySource } from './displays.ts';
 import { ffmpegEnv, frameArgs, type CaptureSource } from './ffmpegArgs.ts';
 import { FrameLimiter } from './frames.ts';
 import { ScreenHub } from './hub.ts';
@@ -99,8 +99,7 @@ export function createScreenService(config: Config, opts: ScreenOptions = {}): S
     },
     frames,
     frame(display) {
-      const key = `${display.index}@${display.x},${display.y},${display.width}x${display.height}`;
-      return frames.take(key, async () => {
+      return frames.take(displayKey(display), async () => {
         let last: unknown;
         for (const src of sources(display)) {
           try {

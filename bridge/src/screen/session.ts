@@ -5,7 +5,7 @@ import { UserFacingError } from '../errors.ts';
 import { Viewer } from './hub.ts';
 import { clampQuality } from './ffmpegArgs.ts';
 import { checkClick } from './validate.ts';
-import type { Display } from './displays.ts';
+import { displayKey } from './displays.ts';
 import type { ScreenService } from './service.ts';
 import { InputFailure } from './input.ts';
 
@@ -24,10 +24,6 @@ interface Log {
 const heartbeatMs = 10_000;
 
 export type StreamParams = Omit<StreamQuery, 'token'>;
-
-function sameDisplay(a: Display, b: Display): boolean {
-  return a.index === b.index && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
 
 /**
  * `owner` names who watches (one per sign-in): their new quality of a display replaces their
@@ -61,7 +57,7 @@ export function runViewerSession(service: ScreenService, socket: WebSocket, para
       notice({ type: 'error', message: screenTexts.noDisplay });
       return;
     }
-    if (viewer && !sameDisplay(viewer.display, display)) {
+    if (viewer && displayKey(viewer.display) !== displayKey(display)) {
       service.hub.pause(viewer);
       viewer = null;
     }
