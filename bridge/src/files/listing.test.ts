@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { appendFile, mkdir, readdir, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -306,6 +308,26 @@ describe('the listing threads', () => {
       assert.equal((await listFolder({ dir: dirs[0]!, all: false, places: [] }, pool)).files.length, 40);
     } finally {
       pool.close();
+      await tmp.remove();
+    }
+  });
+
+  it('that sit idle do not keep the process running', async () => {
+    const tmp = await tempFolder();
+    try {
+      const script = path.join(tmp.dir, 'child.mts');
+      await writeFile(script, [
+        `import { ListingPool } from ${JSON.stringify(path.join(import.meta.dirname, 'listing.ts'))};`,
+        'const pool = new ListingPool({ threads: 3, idleMs: 3_600_000 });',
+        `await pool.list({ dir: ${JSON.stringify(tmp.dir)}, all: true, hidden: false, platform: process.platform, sep: ${JSON.stringify(path.sep)}, head: '', thumbPrefix: null, attributes: null });`,
+      ].join('\n'));
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'ignore', 'inherit'] });
+      // Only a guard against a hang: a process held by its threads would wait the hour out.
+      const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+      clearTimeout(guard);
+      assert.deepEqual([code, signal], [0, null]);
+    } finally {
       await tmp.remove();
     }
   });

@@ -153,10 +153,12 @@ export class ListingPool {
     }
     threads.forEach((t, i) => {
       t.worker.postMessage({ kind: 'peers', ports: ports[i] }, ports[i]!);
-      t.worker.unref();
       t.worker.on('message', (answer: ListAnswer) => this.settle(answer.id, (job) => job.resolve(answer)));
       t.worker.on('error', (err) => this.fail(t, err));
       t.worker.on('exit', () => this.fail(t, new Error('listing thread ended')));
+      // After the listeners: adding a 'message' listener refs the thread again, and an idle pool
+      // would then keep the process alive until its threads end.
+      t.worker.unref();
     });
     this.threads = threads;
   }
