@@ -9,10 +9,11 @@
 //   on Linux, image name on Windows). The next start ends any that are still there (the watchdog
 //   itself was killed, or the machine lost power mid-way), before it starts its own OpenCode.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { imageIdentity, killTree, processIdentity } from './tree.ts';
+import { writeFileAtomic } from '../auth/files.ts';
 
 export interface TrackedChild {
   pid: number;
@@ -146,10 +147,7 @@ export class ChildGuard {
       children: [...this.children.values()],
     };
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
-      renameSync(temp, file);
+      writeFileAtomic(file, `${JSON.stringify(record)}\n`);
     } catch {
       // A data folder that cannot be written costs only the next start's clean-up.
     }

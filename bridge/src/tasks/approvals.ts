@@ -1,8 +1,9 @@
 // Whether the agent asks before it acts, kept in the bridge's data folder, and what that means
 // for OpenCode: a rule set for the server's config and for each task the bridge drives.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ApprovalMode } from '@velk/contract';
+import { writeFileAtomic } from '../auth/files.ts';
 
 export interface PermissionRule {
   action: string;
@@ -72,10 +73,7 @@ export class ApprovalStore {
 
   /** Writes the choice (through a temporary file, so a crash never leaves half a file). */
   set(mode: ApprovalMode): void {
-    mkdirSync(path.dirname(this.file), { recursive: true });
-    const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, `${JSON.stringify({ mode })}\n`, { mode: 0o600 });
-    renameSync(temp, this.file);
+    writeFileAtomic(this.file, `${JSON.stringify({ mode })}\n`);
     this.current = mode;
   }
 }
