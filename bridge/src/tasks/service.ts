@@ -48,7 +48,8 @@ export function openCodeFailure(err: unknown): unknown {
 
 const passedOn: Partial<Record<number, FailureKind>> = { 400: 'invalid', 404: 'notFound', 409: 'conflict' };
 
-async function mapped<T>(work: Promise<T>): Promise<T> {
+/** The work's OpenCode failures as the errors the app reads. */
+export async function mapped<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {

@@ -13,21 +13,13 @@ import type { ApprovalStore } from './approvals.ts';
 import { rulesFor } from './approvals.ts';
 import { OpenCodeRequestError, type OpenCodeClient } from './client.ts';
 import { formAnswer, pendingTexts, toPendingPermission, toPendingQuestion, withToolInputs } from './pending.ts';
-import { openCodeFailure } from './service.ts';
+import { mapped, openCodeFailure } from './service.ts';
 import type { TasksLogger } from './supervisor.ts';
 
 const readMs = 10_000;
 /** Providers only change when OpenCode restarts with another config: no need to ask every poll. */
 const modelsFreshMs = 30_000;
 const maxRemembered = 1000;
-
-async function mapped<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (err) {
-    throw openCodeFailure(err);
-  }
-}
 
 /** OpenCode's own "that request is gone" answers. */
 const goneTags = new Set(['PermissionNotFoundError', 'FormNotFoundError', 'FormAlreadySettledError']);
