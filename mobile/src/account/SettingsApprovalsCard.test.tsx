@@ -1,5 +1,4 @@
-import { Slot } from 'expo-router';
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SettingsApprovalsCard } from './SettingsApprovalsCard';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
@@ -24,16 +23,10 @@ beforeEach(() => {
 afterEach(() => bridge.restore());
 
 async function open() {
-  renderRouter(
-    {
-      _layout: () => (
-        <Providers>
-          <Slot />
-        </Providers>
-      ),
-      index: SettingsApprovalsCard,
-    },
-    { initialUrl: '/' },
+  render(
+    <Providers>
+      <SettingsApprovalsCard />
+    </Providers>,
   );
   await flush();
 }
@@ -47,10 +40,10 @@ describe('"Aprobaciones" card', () => {
     expect([checked('ask'), checked('auto')]).toEqual([true, false]);
 
     bridge.on(READ, json({ mode: 'auto' }));
-    selectTab('index');
+    act(() => selectTab('index'));
     await flush();
     expect(bridge.count(READ)).toBe(1);
-    selectTab('settings');
+    act(() => selectTab('settings'));
     await flush();
     expect(bridge.count(READ)).toBe(2);
     expect([checked('ask'), checked('auto')]).toEqual([false, true]);

@@ -1,11 +1,9 @@
 import type { Message, PendingPermission, PendingQuestion, PendingRequest } from '@velk/contract';
-import { Slot } from 'expo-router';
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { SessionScreen } from './SessionScreen';
+import { fireEvent, screen } from 'expo-router/testing-library';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, type FakeBridge, type Reply } from '../testing/fakeBridge';
 import { flush } from '../testing/settle';
-import { Providers } from './testKit';
+import { openSession } from './testKit';
 
 jest.useFakeTimers();
 
@@ -52,22 +50,6 @@ beforeEach(() => {
 
 afterEach(() => bridge.restore());
 
-async function open() {
-  renderRouter(
-    {
-      _layout: () => (
-        <Providers>
-          <Slot />
-        </Providers>
-      ),
-      index: () => null,
-      'session/[id]': SessionScreen,
-    },
-    { initialUrl: '/session/ses_1' },
-  );
-  await flush();
-}
-
 /** Holds the answer back until the test lets go, and takes the request off the list once it is answered. */
 function holdAnswer(id: string) {
   const reply = deferred<Reply>();
@@ -85,7 +67,7 @@ describe('approval card', () => {
   it('sits under the message that asked, with the tool and its command; long input folds', async () => {
     const long = `echo ${'x'.repeat(300)}`;
     pending = [shellRequest(long)];
-    await open();
+    await openSession();
     const card = screen.getByTestId('approval-per_1');
     expect(card).toHaveTextContent(/El agente quiere usar shell/);
     expect(screen.getByTestId('approval-detail').props.children).toHaveLength(161);
@@ -99,7 +81,7 @@ describe('approval card', () => {
 
   it('shows a short command whole, with nothing to unfold', async () => {
     pending = [shellRequest()];
-    await open();
+    await openSession();
     expect(screen.getByTestId('approval-detail')).toHaveTextContent('rm -r tmp');
     expect(screen.queryByTestId('approval-fold')).toBeNull();
   });
@@ -110,7 +92,7 @@ describe('approval card', () => {
     ['approval-reject', 'reject', 'Rechazado'],
   ])('%s posts "%s" once, with every button off while it goes, then says "%s"', async (button, decision, said) => {
     pending = [shellRequest()];
-    await open();
+    await openSession();
     const reply = holdAnswer('per_1');
     fireEvent.press(screen.getByTestId(button));
     fireEvent.press(screen.getByTestId(button));
@@ -132,7 +114,7 @@ describe('approval card', () => {
     ['the PC cannot be reached', new TypeError('Network request failed'), /PC/],
   ])('when %s, the card says why in Spanish and the buttons come back', async (_what, failure, message) => {
     pending = [shellRequest()];
-    await open();
+    await openSession();
     const reply = holdAnswer('per_1');
     fireEvent.press(screen.getByTestId('approval-reject'));
     reply.resolve(failure);
@@ -155,7 +137,7 @@ describe('approval card', () => {
 describe('question card', () => {
   it('one question with options: the pressed option is the answer', async () => {
     pending = [question()];
-    await open();
+    await openSession();
     const card = screen.getByTestId('question-frm_1');
     expect(card).toHaveTextContent(/Duda/);
     expect(card).toHaveTextContent(/Sigo\?/);
@@ -173,7 +155,7 @@ describe('question card', () => {
 
   it('a question that takes free text sends what was typed with "Responder"', async () => {
     pending = [question({ custom: true })];
-    await open();
+    await openSession();
     fireEvent.changeText(screen.getByTestId('question-text-q0'), '  solo la carpeta src  ');
     const reply = holdAnswer('frm_1');
     fireEvent.press(screen.getByTestId('question-send'));
@@ -186,7 +168,7 @@ describe('question card', () => {
 
   it('several choices are gathered and sent together', async () => {
     pending = [question({ multiple: true, options: ['a', 'b', 'c'].map((v) => ({ value: v, label: v.toUpperCase() })) })];
-    await open();
+    await openSession();
     for (const v of ['a', 'c', 'b', 'b']) fireEvent.press(screen.getByTestId(`question-option-${v}`));
     holdAnswer('frm_1').resolve(json({ ok: true }));
     fireEvent.press(screen.getByTestId('question-send'));

@@ -1,11 +1,9 @@
 import type { LiveServerMessage, Message, TaskEvent } from '@velk/contract';
-import { Slot } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { SessionScreen } from './SessionScreen';
+import { act, screen } from 'expo-router/testing-library';
 import { appStateHand } from '../testing/appState';
 import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
 import { flush, tick } from '../testing/settle';
-import { Providers } from './testKit';
+import { openSession } from './testKit';
 
 jest.useFakeTimers();
 
@@ -66,26 +64,10 @@ afterEach(() => {
   globalThis.WebSocket = original;
 });
 
-async function open() {
-  renderRouter(
-    {
-      _layout: () => (
-        <Providers>
-          <Slot />
-        </Providers>
-      ),
-      index: () => null,
-      'session/[id]': SessionScreen,
-    },
-    { initialUrl: '/session/ses_1' },
-  );
-  await flush();
-}
-
 const shown = () => screen.getByText(/^Hola/).props.children as string;
 
 it('opens with the token header, shows words before any poll, ignores other tasks, polls rarely while up', async () => {
-  await open();
+  await openSession();
   expect(latest().url).toBe('wss://pc.example.test/api/live');
   expect(latest().options.headers?.['x-velk-token']).toBeTruthy();
   latest().push({ type: 'ready' });
@@ -108,7 +90,7 @@ it('opens with the token header, shows words before any poll, ignores other task
 });
 
 it('a dropped channel polls at once and at the usual pace, reconnects, and shows nothing twice', async () => {
-  await open();
+  await openSession();
   latest().push({ type: 'ready' });
   event(delta(4, ', soy'));
   const before = bridge.count(MESSAGES);
@@ -132,7 +114,7 @@ it('a dropped channel polls at once and at the usual pace, reconnects, and shows
 
 it('going to the background closes the channel; coming back opens a new one', async () => {
   const app = appStateHand('active');
-  await open();
+  await openSession();
   latest().push({ type: 'ready' });
   act(() => app.set('background'));
   expect(latest().readyState).toBe(3);

@@ -1,10 +1,8 @@
 import type { Message } from '@velk/contract';
-import { Slot } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { SessionScreen } from './SessionScreen';
+import { act, screen } from 'expo-router/testing-library';
 import { appStateHand } from '../testing/appState';
 import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
-import { Providers } from './testKit';
+import { openSession } from './testKit';
 
 // Counts how often the conversation draws a message; the real bubble still draws it. Memoised on its
 // props like the real one, so a count means the list handed the bubble a new message object.
@@ -54,23 +52,9 @@ const running = (status: string, text: string): Message[] => [
   { id: 'u1', type: 'user', text: 'corre los tests', time: { created: 10 } },
 ];
 
-function openConversation() {
-  renderRouter(
-    {
-      _layout: () => (
-        <Providers>
-          <Slot />
-        </Providers>
-      ),
-      'session/[id]': SessionScreen,
-    },
-    { initialUrl: '/session/ses_1' },
-  );
-}
-
 it('does not redraw the list for a poll with an unchanged signature, and applies the next real change', async () => {
   bridge.on(MESSAGES, json({ data: running('running', 'Voy') }));
-  openConversation();
+  await openSession();
   await tick(0);
   expect(screen.getByTestId('tool-row-t1')).toHaveTextContent('•bash · npm test');
   const drawn = bubbleRenders.length;
@@ -95,7 +79,7 @@ it('does not redraw the list for a poll with an unchanged signature, and applies
 
 it('redraws only the message a poll changed, keeping the others as the same objects', async () => {
   bridge.on(MESSAGES, json({ data: running('running', 'Voy') }));
-  openConversation();
+  await openSession();
   await tick(0);
   expect(bubbleRenders).toEqual(expect.arrayContaining(['a1', 'u1']));
 

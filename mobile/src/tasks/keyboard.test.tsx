@@ -1,12 +1,10 @@
-import { Slot } from 'expo-router';
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 import { KeyboardAvoidingView } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { appStateHand } from '../testing/appState';
 import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
 import { flush } from '../testing/settle';
-import { SessionScreen } from './SessionScreen';
-import { openTaskList, Providers } from './testKit';
+import { openSession, openTaskList } from './testKit';
 
 jest.useFakeTimers();
 
@@ -41,18 +39,7 @@ describe('fields over the keyboard', () => {
   });
 
   it('keeps the conversation composer above the keyboard', async () => {
-    renderRouter(
-      {
-        _layout: () => (
-          <Providers>
-            <Slot />
-          </Providers>
-        ),
-        'session/[id]': SessionScreen,
-      },
-      { initialUrl: '/session/ses_1' },
-    );
-    await flush();
+    await openSession();
     const input = screen.getByTestId('composer-input');
     expect(keyboardArea(input)?.props.behavior).toBe('padding');
   });

@@ -1,11 +1,13 @@
-// Test support for the tasks screens: the providers they run in (signed in, the tasks page selected at first)
-// and the task list opened in a router whose other routes only say where a press went.
+// Test support for the tasks screens: the providers they run in (signed in, the tasks page selected at first),
+// the task list opened in a router whose other routes only say where a press went, and the conversation of
+// task ses_1 opened above an empty list.
 import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { settingsStore } from '../testing/memoryStore';
 import { testProviders } from '../testing/providers';
 import { flush } from '../testing/settle';
+import { SessionScreen } from './SessionScreen';
 import { SessionsScreen } from './SessionsScreen';
 
 export const { Providers, selectTab } = testProviders({ tab: 'index', store: () => settingsStore() });
@@ -23,6 +25,23 @@ export async function openTaskList() {
       screen: () => <Text>pantalla</Text>,
     },
     { initialUrl: '/' },
+  );
+  await flush();
+  return view;
+}
+
+export async function openSession() {
+  const view = renderRouter(
+    {
+      _layout: () => (
+        <Providers>
+          <Slot />
+        </Providers>
+      ),
+      index: () => null,
+      'session/[id]': SessionScreen,
+    },
+    { initialUrl: '/session/ses_1' },
   );
   await flush();
   return view;
