@@ -1,4 +1,6 @@
-import { expect, type Page } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, type Page, type TestInfo } from '@playwright/test';
 import type { CreateSessionBody, LoginReply, SessionInfo } from '../../contract/src/index.ts';
 import { createAccount, type RunningBridge } from './bridge.ts';
 
@@ -70,4 +72,15 @@ export function sendPrompt(bridge: RunningBridge, token: string, id: string, tex
 
 export function interruptTask(bridge: RunningBridge, token: string, id: string): Promise<{ interrupted: boolean }> {
   return callApi(bridge, token, `/api/sessions/${encodeURIComponent(id)}/interrupt`, {});
+}
+
+/** Screenshots go with the test's results; VELK_E2E_SCREENS names a folder that keeps a copy. */
+export async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const body = await page.screenshot({ animations: 'disabled' });
+  await testInfo.attach(name, { body, contentType: 'image/png' });
+  const folder = process.env.VELK_E2E_SCREENS;
+  if (folder) {
+    await mkdir(folder, { recursive: true });
+    await page.screenshot({ path: path.join(folder, name), animations: 'disabled' });
+  }
 }

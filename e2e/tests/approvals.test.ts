@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
 import type { Dashboard, Message, MessagesReply } from '../../contract/src/index.ts';
-import { accountWithToken, callApi, createTask, maxModel, openSignedIn, sendPrompt } from '../harness/app.ts';
+import { accountWithToken, callApi, createTask, maxModel, openSignedIn, sendPrompt, shoot } from '../harness/app.ts';
 import type { RunningBridge } from '../harness/bridge.ts';
 import { expect, test, withScriptedOpenCode } from '../harness/fixtures.ts';
 
@@ -130,14 +129,3 @@ test('time from the answer button to OpenCode asking the model again (median of 
   const median = (sorted[9]! + sorted[10]!) / 2;
   console.log(`Answer from the button to the model's next request: median ${median} ms, min ${sorted[0]} ms, max ${sorted[19]} ms over 20 answers`);
 });
-
-/** Screenshots go with the test's results; VELK_E2E_SCREENS names a folder that keeps a copy. */
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const body = await page.screenshot({ animations: 'disabled' });
-  await testInfo.attach(name, { body, contentType: 'image/png' });
-  const folder = process.env.VELK_E2E_SCREENS;
-  if (folder) {
-    await mkdir(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, name), animations: 'disabled' });
-  }
-}

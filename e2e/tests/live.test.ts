@@ -1,7 +1,5 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import type { Page, TestInfo, WebSocket } from '@playwright/test';
-import { accountWithToken, createTask, interruptTask, maxModel, openSignedIn, sendPrompt } from '../harness/app.ts';
+import type { Page, WebSocket } from '@playwright/test';
+import { accountWithToken, createTask, interruptTask, maxModel, openSignedIn, sendPrompt, shoot } from '../harness/app.ts';
 import type { RunningBridge } from '../harness/bridge.ts';
 import { expect, test as base } from '../harness/fixtures.ts';
 import { followTextDeltas, startOwnOpenCode, type OwnOpenCode } from '../harness/opencode.ts';
@@ -280,14 +278,3 @@ test.describe('the live channel, measured', () => {
     }
   });
 });
-
-/** Screenshots go with the test's results; VELK_E2E_SCREENS names a folder that keeps a copy. */
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const body = await page.screenshot({ animations: 'disabled' });
-  await testInfo.attach(name, { body, contentType: 'image/png' });
-  const folder = process.env.VELK_E2E_SCREENS;
-  if (folder) {
-    await mkdir(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, name), animations: 'disabled' });
-  }
-}

@@ -12,6 +12,7 @@ import {
   maxModel,
   openSignedIn,
   sendPrompt,
+  shoot,
   signInThroughUi,
 } from '../harness/app.ts';
 import type { RunningBridge } from '../harness/bridge.ts';
@@ -202,14 +203,3 @@ test('the list with a working task, and a conversation with its tool run opened'
     await interruptTask(bridge, token, busyTask.id);
   }
 });
-
-/** Screenshots go with the test's results; VELK_E2E_SCREENS names a folder that keeps a copy. */
-async function shoot(page: Page, testInfo: import('@playwright/test').TestInfo, name: string): Promise<void> {
-  const body = await page.screenshot({ animations: 'disabled' });
-  await testInfo.attach(name, { body, contentType: 'image/png' });
-  const folder = process.env.VELK_E2E_SCREENS;
-  if (folder) {
-    await mkdir(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, name), animations: 'disabled' });
-  }
-}
