@@ -4,39 +4,25 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Dashboard, Message, MessagesReply, PendingRequest, SessionInfo } from '@velk/contract';
-import { makeTestApp, type TestApp } from '../testing/app.ts';
+import type { Dashboard, Message, MessagesReply, PendingRequest } from '@velk/contract';
+import type { TestApp } from '../testing/app.ts';
 import { ApprovalStore } from './approvals.ts';
 import { markAnswer, markCommand, noteAnswer, questionAnswer, readingAnswer } from './testing/modelServer.ts';
-import { startScriptedTasks, type ScriptedTasks } from './testing/scripted.ts';
+import type { ScriptedTasks } from './testing/scripted.ts';
+import { startTasksBridge, tasksCalls, type TasksBridge } from './testing/routes.ts';
 
-const potente = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+let running: TasksBridge;
 let tasks: ScriptedTasks;
 let bridge: TestApp;
+const { call, createTask, prompt } = tasksCalls(() => bridge);
 const logLines: string[] = [];
-
-async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) {
-  const reply = await bridge.app.inject({ method, url, headers: { 'x-velk-token': bridge.token }, ...(payload ? { payload } : {}) });
-  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
-}
-
-async function createTask(title: string, directory: string): Promise<SessionInfo> {
-  const reply = await call('POST', '/api/sessions', { title, model: potente, directory });
-  assert.equal(reply.status, 200, JSON.stringify(reply.body));
-  return reply.body as unknown as SessionInfo;
-}
 
 async function conversation(id: string): Promise<MessagesReply> {
   const reply = await call('GET', `/api/sessions/${id}/messages?limit=50`);
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
   return reply.body as MessagesReply;
-}
-
-async function prompt(id: string, text: string) {
-  const reply = await call('POST', `/api/sessions/${id}/prompt`, { text });
-  assert.equal(reply.status, 200, JSON.stringify(reply.body));
 }
 
 const answer = (id: string, requestId: string, body: object) => call('POST', `/api/sessions/${id}/requests/${requestId}`, body);
@@ -75,13 +61,12 @@ const dashboard = async () => (await call('GET', '/api/dashboard?limit=50')).bod
 
 before(async () => {
   const remember = (line: string) => logLines.push(line);
-  tasks = await startScriptedTasks({ approvals: 'ask', logger: { debug() {}, info: remember, warn: remember, error: remember } });
-  bridge = await makeTestApp({ areas: [tasks.area], config: { defaultDirectory: tasks.config.defaultDirectory } });
+  running = await startTasksBridge({ approvals: 'ask', logger: { debug() {}, info: remember, warn: remember, error: remember } });
+  ({ tasks, bridge } = running);
 });
 
 after(async () => {
-  await bridge?.close();
-  await tasks?.close();
+  await running?.close();
 });
 
 describe('approvals under "ask"', () => {

@@ -1,43 +1,23 @@
 // What the tasks routes accept, and a prompt that arrives twice, against a real OpenCode 2 server.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Dashboard, MessagesReply, SessionInfo } from '@velk/contract';
-import { makeTestApp, type TestApp } from '../testing/app.ts';
-import { startScriptedTasks, type ScriptedTasks } from './testing/scripted.ts';
+import type { Dashboard, MessagesReply } from '@velk/contract';
+import { potente, startTasksBridge, tasksCalls, type TasksBridge } from './testing/routes.ts';
 import { tasksTexts } from './service.ts';
 
-const potente = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let tasks: ScriptedTasks;
-let bridge: TestApp;
-
-async function call(method: 'GET' | 'POST', url: string, payload?: unknown, headers: Record<string, string> = {}) {
-  const reply = await bridge.app.inject({
-    method,
-    url,
-    headers: { 'x-velk-token': bridge.token, ...headers },
-    ...(payload !== undefined ? { payload: payload as object } : {}),
-  });
-  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
-}
+let running: TasksBridge;
+const { call, createTask } = tasksCalls(() => running.bridge);
 
 const taskCount = async () => ((await call('GET', '/api/dashboard?limit=200')).body as unknown as Dashboard).sessions.length;
 
-async function createTask(title: string): Promise<SessionInfo> {
-  const reply = await call('POST', '/api/sessions', { title, model: potente });
-  assert.equal(reply.status, 200, JSON.stringify(reply.body));
-  return reply.body as unknown as SessionInfo;
-}
-
 before(async () => {
-  tasks = await startScriptedTasks();
-  bridge = await makeTestApp({ areas: [tasks.area], config: { defaultDirectory: tasks.config.defaultDirectory } });
+  running = await startTasksBridge();
 });
 
 after(async () => {
-  await bridge?.close();
-  await tasks?.close();
+  await running?.close();
 });
 
 describe('tasks requests', () => {

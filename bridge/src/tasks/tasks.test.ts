@@ -5,31 +5,22 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promptTextMax, type Dashboard, type Message, type MessagesReply, type SessionInfo } from '@velk/contract';
 import { userFacing } from '../http/errors.ts';
-import { makeTestApp, type TestApp } from '../testing/app.ts';
+import type { TestApp } from '../testing/app.ts';
 import { createTasksArea, TasksService } from './index.ts';
 import { LiveText } from './liveText.ts';
-import { startScriptedTasks, silentLogger, type ScriptedTasks } from './testing/scripted.ts';
+import { silentLogger, type ScriptedTasks } from './testing/scripted.ts';
+import { potente, startTasksBridge, tasksCalls, type TasksBridge } from './testing/routes.ts';
 import { failureMessage, plainReplyChunks, questionAnswer, toolAnswer } from './testing/modelServer.ts';
 
-const potente = { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max' };
 const rapido = { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high' };
 const plainReply = plainReplyChunks.join('');
 
+let running: TasksBridge;
 let tasks: ScriptedTasks;
 let bridge: TestApp;
+const { call, createTask, prompt } = tasksCalls(() => bridge);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function call(method: 'GET' | 'POST', url: string, payload?: object) {
-  const reply = await bridge.app.inject({ method, url, headers: { 'x-velk-token': bridge.token }, ...(payload ? { payload } : {}) });
-  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
-}
-
-async function createTask(title: string, directory?: string, model = potente): Promise<SessionInfo> {
-  const reply = await call('POST', '/api/sessions', { title, model, ...(directory ? { directory } : {}) });
-  assert.equal(reply.status, 200, JSON.stringify(reply.body));
-  return reply.body as unknown as SessionInfo;
-}
 
 async function messages(id: string): Promise<Message[]> {
   const reply = await call('GET', `/api/sessions/${id}/messages?limit=50`);
@@ -53,19 +44,13 @@ async function waitFinished(id: string, seen?: (list: Message[]) => void, limitM
   }
 }
 
-async function prompt(id: string, text: string) {
-  const reply = await call('POST', `/api/sessions/${id}/prompt`, { text });
-  assert.equal(reply.status, 200, JSON.stringify(reply.body));
-}
-
 before(async () => {
-  tasks = await startScriptedTasks();
-  bridge = await makeTestApp({ areas: [tasks.area], config: { defaultDirectory: tasks.config.defaultDirectory } });
+  running = await startTasksBridge();
+  ({ tasks, bridge } = running);
 });
 
 after(async () => {
-  await bridge?.close();
-  await tasks?.close();
+  await running?.close();
 });
 
 describe('tasks against a real OpenCode', () => {
