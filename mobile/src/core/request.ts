@@ -229,10 +229,15 @@ function releaseBody(response: Response): void {
  * The settings test uses it to tell a bridge reached only by its public address (a firewall on the PC) apart.
  */
 export async function checkLan(listed: readonly string[] | undefined): Promise<{ candidates: string[]; answered: boolean }> {
-  const candidates = (listed ?? []).filter((a) => typeof a === 'string' && a !== '').map((a) => `http://${a}:${lan.port}`);
-  if (candidates.length === 0) return { candidates, answered: false };
+  const candidates = lanCandidates(listed);
   const passed = await Promise.all(candidates.map(probePasses));
   return { candidates, answered: passed.some(Boolean) };
+}
+
+/** The LAN addresses a health report lists, as the app tries them. */
+function lanCandidates(listed: unknown): string[] {
+  if (!Array.isArray(listed)) return [];
+  return listed.filter((a): a is string => typeof a === 'string' && a !== '').map((a) => `http://${a}:${lan.port}`);
 }
 
 /** Never fails: the first LAN address of the bridge that answers, else the settings address. */
@@ -246,9 +251,7 @@ export async function discoverLan(settings: Settings): Promise<string> {
     if (response.status < 200 || response.status > 299) return settings.url;
     const health: unknown = JSON.parse(await response.text());
     const listed = health !== null && typeof health === 'object' ? (health as { lan?: unknown }).lan : undefined;
-    const hosts = Array.isArray(listed) ? listed.filter((a): a is string => typeof a === 'string') : [];
-    const candidates = hosts.map((a) => `http://${a}:${lan.port}`);
-    if (candidates.length === 0) return settings.url;
+    const candidates = lanCandidates(listed);
     const passed = await Promise.all(candidates.map(probePasses));
     const found = candidates.find((_, i) => passed[i]);
     return found ?? settings.url;
