@@ -14,7 +14,7 @@ Commands:
 
 export function runCli(args: string[], env: NodeJS.ProcessEnv = process.env, out: (line: string) => void = console.log): number {
   const config = loadConfig(env);
-  const auth = new AuthStore(config.dataDir, { idleMs: (config.tokenIdleDays ?? 90) * 86_400_000 });
+  const auth = AuthStore.forConfig(config);
   switch (args[0]) {
     case 'reset-account': {
       auth.resetAccount();

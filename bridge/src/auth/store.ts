@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { burnPasswordCheck, hashPassword, verifyPassword, type PasswordHash } from './passwords.ts';
 import { fileStamp, readJson, writeFileAtomic } from './files.ts';
+import type { Config } from '../config.ts';
 
 export interface Account extends PasswordHash {
   email: string;
@@ -59,6 +60,11 @@ export class AuthStore {
   private lastUse = new Map<string, number>();
   private readonly idleMs: number;
   private readonly now: () => number;
+
+  /** The store of a configured bridge: its data directory, and sign-ins idle for its number of days. */
+  static forConfig(config: Pick<Config, 'dataDir' | 'tokenIdleDays'>, now?: () => number): AuthStore {
+    return new AuthStore(config.dataDir, { idleMs: (config.tokenIdleDays ?? 90) * 86_400_000, now });
+  }
 
   constructor(dataDir: string, options: AuthStoreOptions = {}) {
     this.accountFile = path.join(dataDir, 'account.json');

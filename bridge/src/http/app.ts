@@ -87,7 +87,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const { config } = opts;
   const areas = opts.areas ?? [];
   const now = opts.now ?? Date.now;
-  const auth = opts.auth ?? new AuthStore(config.dataDir, { idleMs: (config.tokenIdleDays ?? 90) * 86_400_000, now });
+  const auth = opts.auth ?? AuthStore.forConfig(config, now);
   const signer = UrlSigner.inDataDir(config.dataDir, now);
   const hosts = hostCheck(config.publicHosts ?? []);
 

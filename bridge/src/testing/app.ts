@@ -44,7 +44,7 @@ export async function makeTestApp(
       ...opts.config,
     },
   );
-  const auth = new AuthStore(config.dataDir, { idleMs: (config.tokenIdleDays ?? 90) * 86_400_000, now: opts.now });
+  const auth = AuthStore.forConfig(config, opts.now);
   let token = '';
   if (opts.account !== false) {
     await auth.createAccount(testAccount.email, testAccount.password);
