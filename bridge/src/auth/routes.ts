@@ -16,7 +16,7 @@ import {
 } from '@velk/contract';
 import type { Config } from '../config.ts';
 import { UserFacingError } from '../errors.ts';
-import type { AuthStore } from './store.ts';
+import { normalizeEmail, type AuthStore } from './store.ts';
 import { AttemptLimiter, LoginThrottle, loginThrottleDefaults, type ThrottleOptions } from './limiter.ts';
 import { removeSetupCode, setupCodeMatches } from './setupCode.ts';
 
@@ -108,7 +108,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (base, { 
       throw new UserFacingError('tooMany', authTexts.tooManyLogins, wait);
     }
     if (!setupCodeMatches(config.setupCodeFile, code)) throw new UserFacingError('forbidden', authTexts.wrongCode);
-    const cleanEmail = email.trim().toLowerCase();
+    const cleanEmail = normalizeEmail(email);
     if (!/^[^\s@]+@[^\s@]+$/.test(cleanEmail)) throw new UserFacingError('invalid', authTexts.badEmail);
     if ([...password].length < 8) throw new UserFacingError('invalid', authTexts.shortPassword);
     if (password !== confirm) throw new UserFacingError('invalid', authTexts.passwordMismatch);
