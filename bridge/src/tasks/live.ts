@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Compile } from 'typebox/compile';
 import { EmptyBody, LiveQuery, LiveSubscribe, LiveTicket, errorReplies, type LiveServerMessage, type TaskEvent } from '@velk/contract';
 import { tokenHash } from '../auth/store.ts';
+import { requestToken } from '../http/app.ts';
 import type { TaskEvents } from './taskEvents.ts';
 import { liveSocketRoute } from '../auth/liveTickets.ts';
 
@@ -20,12 +21,11 @@ const subscribeMessage = Compile(LiveSubscribe);
 const maxBacklogBytes = 1 << 20;
 const listEvents = new Set<TaskEvent['type']>(['task.started', 'task.ended', 'request.asked', 'request.settled']);
 
-
 /** The sign-in behind the channel: the ticket's, or the header's (the auth hook checked either). */
 function signInOf(request: FastifyRequest): string | undefined {
   if (request.velkTicketSignIn) return request.velkTicketSignIn;
-  const header = request.headers['x-velk-token'];
-  return typeof header === 'string' && header !== '' ? tokenHash(header) : undefined;
+  const token = requestToken(request);
+  return token ? tokenHash(token) : undefined;
 }
 
 export function liveRoutes(events: TaskEvents, options: LiveOptions = {}): FastifyPluginAsync {
