@@ -12,7 +12,7 @@ import { loggerOptions } from './logging.ts';
 import { authRoutes } from '../auth/routes.ts';
 import { healthRoutes } from '../health/routes.ts';
 import { webRoutes } from '../web/routes.ts';
-import { isApiPath } from './paths.ts';
+import { isApiPath, pathOf } from './paths.ts';
 import { registerReplyCheck } from './replyCheck.ts';
 import { registerRepeatGuard } from './repeats.ts';
 import { strictBodyValidators } from './validation.ts';
@@ -65,11 +65,6 @@ const signedRoutes: Record<string, (query: Query) => string | undefined> = {
 
 function readsOnly(request: FastifyRequest): boolean {
   return request.method === 'GET' || request.method === 'HEAD';
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 /** The sign-in token of a request: the header, else the `token` query member where an element loads it. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import { texts } from '../http/replies.ts';
 import type { HostCheck } from '../http/hosts.ts';
-import { isApiPath } from '../http/paths.ts';
+import { isApiPath, pathOf } from '../http/paths.ts';
 
 export interface WebOptions {
   config: Config;
@@ -35,7 +35,7 @@ const common = ["default-src 'self'", "object-src 'none'", "base-uri 'self'", "f
  * 'unsafe-eval' for those two alone. The app's web build may talk to any bridge address the user
  * types in its settings, so its connections, images and frames may go to any http(s) address.
  */
-export function pagePolicy(pathname: string, hosts: HostCheck): string {
+function pagePolicy(pathname: string, hosts: HostCheck): string {
   const ancestors = `frame-ancestors 'self' ${ownOrigins(hosts, ['http', 'https'])}`;
   if (pathname === '/player.html' || pathname === '/watch.html') {
     return [
@@ -80,7 +80,7 @@ const web: FastifyPluginAsync<WebOptions> = async (app, { config, hosts }) => {
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && /^text\/html/i.test(type)) {
-      reply.header('content-security-policy', pagePolicy(request.url.split('?')[0]!, hosts));
+      reply.header('content-security-policy', pagePolicy(pathOf(request.url), hosts));
     }
     return payload;
   });
@@ -100,7 +100,7 @@ const web: FastifyPluginAsync<WebOptions> = async (app, { config, hosts }) => {
 
   const index = path.join(config.webDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {
-    const p = request.url.split('?')[0];
+    const p = pathOf(request.url);
     if (isApiPath(p)) return reply.code(404).send({ error: texts.notFound });
     if ((request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request.headers.accept)) {
       if (!existsSync(index)) return reply.code(503).type('text/html; charset=utf-8').send(missingWebHtml);
