@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 /** The live channel: a browser opens it with a one-use ticket instead of the header. */
 export const liveSocketRoute = '/api/live';
-export const ticketTtlMs = 30_000;
+const ticketTtlMs = 30_000;
 /** Tickets nobody used: the oldest go first beyond this many. */
 const maxOutstanding = 200;
 

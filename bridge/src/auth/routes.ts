@@ -20,7 +20,7 @@ import { normalizeEmail, type AuthStore } from './store.ts';
 import { AttemptLimiter, LoginThrottle, loginThrottleDefaults, type ThrottleOptions } from './limiter.ts';
 import { removeSetupCode, setupCodeMatches } from './setupCode.ts';
 
-export const authTexts = {
+const authTexts = {
   wrongCredentials: 'Correo o contrasena incorrectos',
   noAccount: 'Aun no hay cuenta. Abre /setup en el PC y usa el codigo de bridge/setup-code.txt.',
   tooManyLogins: 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',

@@ -9,7 +9,7 @@ function clean(code: string): string {
   return code.toUpperCase().replace(/[\s-]/g, '');
 }
 
-export function newSetupCode(): string {
+function newSetupCode(): string {
   const chars = Array.from({ length: 12 }, () => alphabet[randomInt(alphabet.length)]);
   return `${chars.slice(0, 4).join('')}-${chars.slice(4, 8).join('')}-${chars.slice(8).join('')}`;
 }

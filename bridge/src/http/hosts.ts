@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
 /** The host name of a Host header, lower case, without port or IPv6 brackets; null when malformed. */
-export function hostName(header: string | undefined): string | null {
+function hostName(header: string | undefined): string | null {
   if (!header) return null;
   const value = header.trim().toLowerCase();
   const bracketed = /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(value);
@@ -17,7 +17,7 @@ export function hostName(header: string | undefined): string | null {
   return plain[1]!.replace(/\.$/, '');
 }
 
-export function isLoopbackName(host: string): boolean {
+function isLoopbackName(host: string): boolean {
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (isIP(host) === 4) return host.startsWith('127.');
   if (isIP(host) === 6) return host === '::1' || /^::ffff:127\./.test(host);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
-export const repeatHeader = 'idempotency-key';
+const repeatHeader = 'idempotency-key';
 
 export const repeatTexts = {
   badKey: 'La clave de repeticion (idempotency-key) no es valida',

@@ -18,11 +18,11 @@ function checkerOf(schema: object): Checker {
   return checker;
 }
 
-export class ReplyMismatch extends Error {
+class ReplyMismatch extends Error {
   override name = 'ReplyMismatch';
 }
 
-export function replyProblems(reply: FastifyReply, payload: unknown): string | undefined {
+function replyProblems(reply: FastifyReply, payload: unknown): string | undefined {
   const responses = reply.routeOptions.schema?.response as Record<string, unknown> | undefined;
   if (!responses) return undefined;
   const schema = schemaFor(responses, reply.statusCode);
