@@ -47,7 +47,7 @@ declare module 'fastify' {
   }
 }
 
-// Reachable without a token: the LAN probe, sign-in, and setup (which checks its own code).
+// API routes reachable without a token: the LAN probe and sign-in. (Setup is outside /api and checks its own code.)
 const openRoutes = new Set(['/api/auth/status', '/api/auth/login']);
 
 // Loaded by elements that cannot send a header (images, video, sockets, the frame snapshot): only

@@ -60,6 +60,7 @@ test('redactUrl replaces only the token member, however it is written', () => {
     ['/x?display=1&Token=abc', '/x?display=1&Token=[redacted]'],
     ['/x?%74oken=abc', '/x?%74oken=[redacted]'],
     ['/x?tokens=keep&token', '/x?tokens=keep&token=[redacted]'],
+    ['/api/fs/thumb?exp=k2&sig=abc&path=%2Fa.mp4', '/api/fs/thumb?exp=k2&sig=[redacted]&path=%2Fa.mp4'],
   ];
   for (const [url, expected] of cases) assert.equal(redactUrl(url), expected, url);
 });
