@@ -22,6 +22,7 @@ import { registerRepeatGuard } from './http/repeats.ts';
 import { strictBodyValidators } from './http/validation.ts';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerCompression, webSocketDeflate } from './http/compression.ts';
+import { registerConditionalReads } from './http/conditional.ts';
 import { LiveTickets } from './auth/liveTickets.ts';
 import { SignInPasses } from './auth/passes.ts';
 
@@ -97,7 +98,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     scopeOf: (request) => request.signIn,
   });
 
-  // After the hooks above, so that they see each reply as it was made; before every route.
+  // After the hooks above, so that they see each reply as it was made; before every route. The tag of a
+  // reply is taken from its JSON, before compression.
+  registerConditionalReads(app);
   await registerCompression(app);
   await app.register(authRoutes, { config, auth, now, loginThrottle: opts.loginThrottle });
   const pairing = { codes: new PairingCodes(now), addresses: () => bridgeAddresses(config, listeningPort(app, config)) };

@@ -27,6 +27,13 @@ export const ListQuery = Type.Object({
 });
 export type ListQuery = Static<typeof ListQuery>;
 
+/** `limit` messages, the newest ones; with `before` (the `older` of an earlier reply), those older than that reply held. */
+export const MessagesQuery = Type.Object({
+  limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }),
+  before: Type.Optional(Type.String({ minLength: 1, maxLength: 2000, pattern: '^[A-Za-z0-9_-]+$' })),
+});
+export type MessagesQuery = Static<typeof MessagesQuery>;
+
 /**
  * `text`: at most `promptTextMax` characters, white space included; the words are checked once trimmed.
  * `files`: pictures and text files for the agent (limits in attachments.ts).
@@ -241,6 +248,11 @@ export type PendingRequest = Static<typeof PendingRequest>;
 export const MessagesReply = Type.Object(
   {
     data: Type.Optional(Type.Array(Message)),
+    /**
+     * Where the messages older than these begin: the `before` of the next read back in time. Absent once the
+     * task's first message is in this reply. A read with `before` carries no `pending`, `todos` or `session`.
+     */
+    older: Type.Optional(Type.String()),
     /** Approvals and questions the task waits for, oldest first. */
     pending: Type.Optional(Type.Array(PendingRequest)),
     /** The agent's to-do list as it last wrote it; absent when it keeps none. */

@@ -38,8 +38,9 @@ export const tasksRoutes: FastifyPluginAsync<TasksRoutesOptions> = async (app, {
   );
 
   serve(app, 'GET /api/sessions/:id/messages', async (request) => {
-    const reply = tasks.messages(request.params.id, request.query.limit);
-    return steering ? steering.withPending(request.params.id, reply) : reply;
+    const reply = tasks.messages(request.params.id, request.query.limit, request.query.before);
+    // What the task waits for goes with its newest messages only.
+    return steering && request.query.before === undefined ? steering.withPending(request.params.id, reply) : reply;
   });
 
   serve(

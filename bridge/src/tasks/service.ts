@@ -20,6 +20,7 @@ import { attachmentFailure, promptFiles } from './attachments.ts';
 import { latestTodos } from './changes.ts';
 import type { LiveText } from './liveText.ts';
 import { directoriesOf, toMessages, toSessionInfo } from './mapping.ts';
+import { parseResume, readEntries, resumeText } from './pages.ts';
 import type { OcMessage, OcSession } from './opencodeTypes.ts';
 
 export const tasksTexts = {
@@ -148,30 +149,29 @@ export class TasksService {
     return { sessions: sessions.map((s) => ({ ...toSessionInfo(s), ...(s.cost !== undefined ? { cost: s.cost } : {}) })) };
   }
 
-  /** The newest `limit` user and assistant messages, the growing text included. */
-  async messages(id: string, limit: number): Promise<MessagesReply> {
+  /**
+   * The newest `limit` user and assistant messages, the growing text included; with `before` (the `older`
+   * of an earlier reply), the `limit` ones older than that reply held, without the task's own state.
+   */
+  async messages(id: string, limit: number, before?: string): Promise<MessagesReply> {
+    const resume = before !== undefined ? parseResume(before) : undefined;
     // The task itself, for its title and model; the conversation shows without it.
-    const info = this.client.session(id, { timeoutMs: this.readMs }).catch(() => undefined);
-    const entries: OcMessage[] = [];
-    let cursor: string | undefined;
-    let complete = false;
-    // Idle and other marker entries share the pages: ask for more than `limit`, and for another
-    // page in the rare case that markers crowded the first one.
-    const pageSize = Math.min(500, limit * 2 + 10);
-    for (let page = 0; page < 5; page++) {
-      const reply = await mapped(this.client.listMessages(id, { limit: pageSize, ...(cursor ? { cursor } : {}) }, { timeoutMs: this.readMs }));
-      const data = reply.data ?? [];
-      entries.push(...data);
-      const shown = entries.reduce((n, m) => (m.type === 'user' || m.type === 'assistant' ? n + 1 : n), 0);
-      cursor = reply.cursor?.next ?? undefined;
-      complete = data.length < pageSize || !cursor;
-      if (shown >= limit || complete) break;
-    }
+    const info = resume ? undefined : this.client.session(id, { timeoutMs: this.readMs }).catch(() => undefined);
+    const list = (cursor: string | undefined, pageSize: number) =>
+      this.client.listMessages(id, { limit: pageSize, ...(cursor ? { cursor } : {}) }, { timeoutMs: this.readMs });
+    const read = await mapped(readEntries(list, limit, resume));
     const dead = { serverSince: this.options.serverSince?.(), stoppedAt: (mid: string) => this.live.stoppedAt(mid) };
-    const todos = this.todosOf(id, entries, complete);
+    const all = toMessages(read.entries, (mid) => this.live.texts(mid), Number.POSITIVE_INFINITY, dead).filter((m) => read.wanted.has(m.id));
+    const data = all.slice(0, limit);
+    const oldest = data.at(-1);
+    const more = all.length > limit || read.next !== undefined;
+    const older = !more ? undefined : resumeText(oldest ? { from: read.pageOf.get(oldest.id), after: oldest.id } : { from: read.next });
+    if (resume) return { data, ...(older ? { older } : {}) };
+    const todos = this.todosOf(id, read.entries, read.next === undefined);
     const session = await info;
     return {
-      data: toMessages(entries, (mid) => this.live.texts(mid), limit, dead),
+      data,
+      ...(older ? { older } : {}),
       ...(todos ? { todos } : {}),
       ...(session ? { session: toSessionInfo(session) } : {}),
     };

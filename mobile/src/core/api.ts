@@ -43,7 +43,7 @@ export function call<K extends RouteKey>(
   s: Settings,
   key: K,
   parts: RouteRequest<K>,
-  options: Pick<RequestOptions, 'timeoutMs' | 'exact' | 'signal'> = {},
+  options: Pick<RequestOptions, 'timeoutMs' | 'exact' | 'signal' | 'revalidate'> = {},
 ): Promise<RouteReply<K>> {
   const { params, query, body } = parts as Parts;
   const space = key.indexOf(' ');
@@ -81,9 +81,15 @@ export const api = {
   analytics: (s: Settings, days: number) =>
     call(s, 'GET /api/analytics', { query: { days: String(days) as AnalyticsQuery['days'] } }, { timeoutMs: 40000 }),
 
-  dashboard: (s: Settings) => call(s, 'GET /api/dashboard', { query: { limit: 50 } }),
+  // The reads the screens repeat come back as the very copy held while the PC has nothing new.
+  dashboard: (s: Settings) => call(s, 'GET /api/dashboard', { query: { limit: 50 } }, { revalidate: true }),
 
-  messages: (s: Settings, id: string) => call(s, 'GET /api/sessions/:id/messages', { params: { id }, query: { limit: 50 } }),
+  /** The newest messages of a task, and where the older ones begin. */
+  messages: (s: Settings, id: string) => call(s, 'GET /api/sessions/:id/messages', { params: { id }, query: { limit: 50 } }, { revalidate: true }),
+
+  /** The messages older than those a reply held (`before`: its `older`). */
+  olderMessages: (s: Settings, id: string, before: string) =>
+    call(s, 'GET /api/sessions/:id/messages', { params: { id }, query: { limit: 50, before } }),
 
   prompt: (s: Settings, id: string, text: string, files?: PromptFile[]) =>
     call(
@@ -94,7 +100,7 @@ export const api = {
     ),
 
   /** What each reply changed, and the undo that can still be taken back. */
-  changes: (s: Settings, id: string) => call(s, 'GET /api/sessions/:id/changes', { params: { id } }),
+  changes: (s: Settings, id: string) => call(s, 'GET /api/sessions/:id/changes', { params: { id } }, { revalidate: true }),
 
   /** One reply's diff (`messageId`: its prompt), or the whole task's without it. */
   diff: (s: Settings, id: string, messageId?: string) =>

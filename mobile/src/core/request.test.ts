@@ -106,6 +106,39 @@ describe('request replies', () => {
   });
 });
 
+describe('repeated reads', () => {
+  it('name the copy they hold, get that very copy back on 304, and keep one copy per sign-in', async () => {
+    let version = 1;
+    const b = await bridge((req, res) => {
+      const tag = `W/"v${version}"`;
+      if (req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { etag: tag });
+        res.end();
+        return;
+      }
+      res.setHeader('etag', tag);
+      reply(res, 200, board(`PC ${version}`));
+    });
+    const ana = settingsFor(b.url, 'tok-ana');
+    const first = await request(ana, '/api/dashboard?limit=50', { revalidate: true });
+    const again = await request(ana, '/api/dashboard?limit=50', { revalidate: true });
+    expect(again).toBe(first);
+    // Another sign-in holds no copy of Ana's; a read that does not ask to revalidate names none.
+    await request(settingsFor(b.url, 'tok-luis'), '/api/dashboard?limit=50', { revalidate: true });
+    await request(ana, '/api/dashboard?limit=50');
+    version = 2;
+    const changed = await request(ana, '/api/dashboard?limit=50', { revalidate: true });
+    expect(changed).toEqual(board('PC 2'));
+    expect(b.seen.map((r) => [r.headers['x-velk-token'], r.headers['if-none-match'] ?? null])).toEqual([
+      ['tok-ana', null],
+      ['tok-ana', 'W/"v1"'],
+      ['tok-luis', null],
+      ['tok-ana', null],
+      ['tok-ana', 'W/"v1"'],
+    ]);
+  });
+});
+
 describe('request failures without an answer', () => {
   it('reports a time-out while waiting for the reply and while reading a stalled body', async () => {
     const silent = await bridge(() => undefined);

@@ -43,6 +43,11 @@ export interface RequestOptions {
   exact?: boolean;
   /** Aborts the request when the user gives up on it (a cancelled upload); the failure is then an AbortError. */
   signal?: AbortSignal;
+  /**
+   * A read the app repeats: it names the tag of the copy it holds, and a bare "unchanged" (304) gives that
+   * copy again, the very same object, so that nothing downstream takes it for news.
+   */
+  revalidate?: boolean;
 }
 
 /** The header that carries `idempotencyKey`. */
@@ -173,6 +178,21 @@ export function isAborted(failure: unknown, signal: AbortSignal | undefined): bo
   return signal?.aborted === true && !(failure instanceof ApiError && failure.status !== undefined);
 }
 
+/** The copies kept for `revalidate`: by address, path and sign-in; the least recently used goes first. */
+const KEPT_COPIES = 40;
+const copies = new Map<string, { tag: string; value: unknown }>();
+
+function keepCopy(key: string, tag: string, value: unknown): void {
+  copies.delete(key);
+  copies.set(key, { tag, value });
+  if (copies.size > KEPT_COPIES) copies.delete(copies.keys().next().value as string);
+}
+
+/** Forgets every kept copy; for tests. */
+export function forgetCopies(): void {
+  copies.clear();
+}
+
 async function attempt(address: string, settings: Settings, path: string, options: RequestOptions): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
@@ -184,6 +204,9 @@ async function attempt(address: string, settings: Settings, path: string, option
     const type = options.bytes !== undefined ? 'application/octet-stream' : 'application/json';
     const headers: Record<string, string> = { 'content-type': type, 'x-velk-token': settings.token };
     if (options.idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = options.idempotencyKey;
+    const copyKey = options.revalidate ? `${settings.token}\n${address}${path}` : null;
+    const copy = copyKey !== null ? copies.get(copyKey) : undefined;
+    if (copy) headers['if-none-match'] = copy.tag;
     const init: RequestInit = { method: options.method ?? 'GET', headers, signal: options.signal ? anySignal(controller, options.signal) : controller.signal };
     if (options.bytes !== undefined) init.body = options.bytes as unknown as BodyInit;
     else if (options.body !== undefined) init.body = JSON.stringify(options.body);
@@ -196,8 +219,16 @@ async function attempt(address: string, settings: Settings, path: string, option
       if (timedOut) throw failure;
       throw new ConnectionFailed(address);
     }
+    if (response.status === 304 && copy && copyKey !== null) {
+      keepCopy(copyKey, copy.tag, copy.value);
+      return copy.value;
+    }
     const value = decode(await response.text());
-    if (response.status >= 200 && response.status <= 299) return value;
+    if (response.status >= 200 && response.status <= 299) {
+      const tag = response.headers.get('etag');
+      if (copyKey !== null && tag) keepCopy(copyKey, tag, value);
+      return value;
+    }
     const text = memberText(value, 'error') ?? memberText(value, 'message') ?? `Error ${response.status}`;
     const code = memberText(value, 'code') as ErrorCode | null;
     throw new ApiError(text, { status: response.status, ...(code !== null ? { code } : {}) });

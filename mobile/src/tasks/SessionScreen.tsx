@@ -18,7 +18,7 @@ import { AnsweredNote, RequestCard } from './RequestCards';
 import { requestsUnder } from './requestView';
 import { TodoPanel } from './TodoPanel';
 import { useAttachments } from './useAttachments';
-import { useConversation } from './useConversation';
+import { useConversation, type Earlier } from './useConversation';
 import { useTaskWork } from './useTaskWork';
 import { undoneIds, undoQuestion } from './workView';
 
@@ -50,13 +50,35 @@ function WorkingPill({ waiting, asking }: { waiting: boolean; asking: boolean })
   );
 }
 
+/** Above the oldest message shown: the read back in time under way, or why it failed (a press tries again). */
+function EarlierRow({ earlier }: { earlier: Earlier }) {
+  if (earlier.loading) {
+    return (
+      <View style={styles.earlier} testID="earlier-loading">
+        <ActivityIndicator size="small" color={colors.accent} />
+      </View>
+    );
+  }
+  if (earlier.error === null || !earlier.more) return null;
+  return (
+    <Pressable testID="earlier-error" accessibilityRole="button" style={styles.earlier} onPress={earlier.load}>
+      <Text style={styles.earlierText}>No se pudieron cargar los mensajes anteriores: {earlier.error}</Text>
+      <Text style={styles.earlierHint}>Toca para reintentar</Text>
+    </Pressable>
+  );
+}
+
 export function SessionScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = routeId(params.id);
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const chat = useConversation(id);
-  const work = useTaskWork(id, chat.messages, chat.working, () => void chat.reload());
+  const work = useTaskWork(
+    id,
+    { version: chat.messages, workEvents: chat.workEvents, live: chat.live, working: chat.working },
+    () => void chat.reload(),
+  );
   const files = useAttachments(id);
   const { settings, ready } = useSettings();
   // The names of models other than the presets, as OpenCode gives them.
@@ -182,8 +204,12 @@ export function SessionScreen() {
           keyExtractor={keyOf}
           renderItem={renderItem}
           extraData={renderItem}
-          // Inverted: the header sits at the bottom, just under the newest message.
+          // Inverted: the header sits at the bottom, just under the newest message, and the end is the top,
+          // where scrolling reads the older messages page by page.
           ListHeaderComponent={footer}
+          ListFooterComponent={<EarlierRow earlier={chat.earlier} />}
+          onEndReached={chat.earlier.error === null ? chat.earlier.load : undefined}
+          onEndReachedThreshold={0.5}
           keyboardShouldPersistTaps="handled"
         />
       )}
@@ -239,6 +265,9 @@ const styles = StyleSheet.create({
   },
   pillText: { color: colors.accent, fontSize: 13, fontWeight: '600' },
   undone: { opacity: 0.45 },
+  earlier: { alignItems: 'center', paddingVertical: 12, gap: 2 },
+  earlierText: { color: colors.red, fontSize: 13, textAlign: 'center' },
+  earlierHint: { color: colors.muted, fontSize: 12 },
   waitingPill: { borderWidth: 1, borderColor: colors.amber, backgroundColor: colors.bgSoft },
   waitingText: { color: colors.amber },
   changes: {

@@ -50,6 +50,8 @@ export interface ShownConversation {
   todos: TodoItem[];
   /** The task itself, as the PC last said: its title and model. */
   session?: SessionInfo;
+  /** Where the messages older than the oldest one here begin, for a read back in time; none: it is the task's first. */
+  older?: string;
 }
 
 export const emptyConversation: ShownConversation = { messages: [], pending: [], todos: [] };

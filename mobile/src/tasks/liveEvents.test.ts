@@ -1,5 +1,6 @@
-import type { Message, TaskEvent } from '@velk/contract';
-import { applyListEvent, applyLiveEvent, keepLiveText } from './liveEvents';
+import type { Message, MessagesReply, TaskEvent } from '@velk/contract';
+import { emptyConversation, type ShownConversation } from './conversation';
+import { applyListEvent, applyLiveEvent, changedWork, keepLiveText, withOlderPages, withPoll } from './liveEvents';
 
 const S = 'ses_1';
 const user: Message = { id: 'u1', type: 'user', text: 'hola', time: { created: 1 } };
@@ -98,6 +99,51 @@ describe('a poll that left before the latest pieces', () => {
   ];
   it.each(cases)('%s', (_, shown, polled, expected) => {
     expect(texts(keepLiveText([shown, user], [polled, user]))).toEqual(expected);
+  });
+});
+
+describe('events after which the task\'s changes are read again', () => {
+  const tool = (status: 'running' | 'completed' | 'error'): TaskEvent => ({ type: 'tool.state', sessionId: S, messageId: 'a1', callId: 'c1', status });
+  type Case = [string, TaskEvent, boolean];
+  const cases: Case[] = [
+    ['a tool finished', tool('completed'), true],
+    ['a tool failed', tool('error'), true],
+    ['a tool still running', tool('running'), false],
+    ['words of the reply', delta(0, 'x'), false],
+    ['a reply ended', { type: 'message.ended', sessionId: S, messageId: 'a1' }, true],
+    ['the task ended', { type: 'task.ended', sessionId: S, outcome: 'completed' }, true],
+    ['another task ended', { type: 'task.ended', sessionId: 'ses_2', outcome: 'completed' }, false],
+  ];
+  it.each(cases)('%s', (_, event, read) => expect(changedWork(S, event)).toBe(read));
+});
+
+describe('the newest messages and the pages before them', () => {
+  const m = (id: string, created: number): Message => ({ id, type: 'user', text: id, time: { created } });
+  const shownOf = (messages: Message[], older?: string): ShownConversation => ({ ...emptyConversation, messages, ...(older ? { older } : {}) });
+  type Case = [string, ShownConversation, MessagesReply, string[], string | undefined];
+  const cases: Case[] = [
+    ['the first answer names where older ones begin', emptyConversation, { data: [m('b', 2), m('a', 1)], older: 'p1' }, ['b', 'a'], 'p1'],
+    [
+      'messages that slid out of the newest ones stay, and so does the place below them',
+      shownOf([m('b', 2), m('a', 1)], 'p1'),
+      { data: [m('c', 3), m('b', 2)], older: 'p2' },
+      ['c', 'b', 'a'],
+      'p1',
+    ],
+    ['an answer that holds the whole task drops what it lacks (an undone reply)', shownOf([m('c', 3), m('b', 2), m('a', 1)]), { data: [m('c', 3), m('a', 1)] }, ['c', 'a'], undefined],
+    ['a message gone from among the newest ones goes', shownOf([m('c', 3), m('b', 2), m('a', 1)], 'p1'), { data: [m('c', 3), m('a', 1)], older: 'p3' }, ['c', 'a'], 'p3'],
+  ];
+  it.each(cases)('%s', (_, shown, reply, ids, older) => {
+    const next = withPoll(shown, reply);
+    expect([next.messages.map((x) => x.id), next.older]).toEqual([ids, older]);
+  });
+
+  it('an unchanged answer keeps the very conversation shown; pages below add each message once', () => {
+    const shown = withPoll(emptyConversation, { data: [m('c', 3), m('b', 2)], older: 'p1' });
+    expect(withPoll(shown, { data: [m('c', 3), m('b', 2)], older: 'p1' })).toBe(shown);
+    const all = withOlderPages(shown.messages, [{ data: [m('b', 2), m('a', 1)], older: 'p0' }, { data: [m('z', 0)] }]);
+    expect(all.map((x) => x.id)).toEqual(['c', 'b', 'a', 'z']);
+    expect(withOlderPages(shown.messages, [])).toBe(shown.messages);
   });
 });
 

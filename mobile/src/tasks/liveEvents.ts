@@ -127,13 +127,28 @@ export function keepLiveText(shown: readonly Message[], polled: readonly Message
 }
 
 /**
+ * The messages a poll no longer holds but that stay: the poll holds the newest ones only, so those that
+ * slid out of it (older than its oldest) are still the task's. A poll that holds the whole task keeps none.
+ */
+function slidOut(shown: readonly Message[], polled: readonly Message[], whole: boolean): Message[] {
+  if (whole || polled.length === 0) return [];
+  const oldest = polled[polled.length - 1].time?.created ?? 0;
+  const ids = new Set(polled.map((m) => m.id));
+  return shown.filter((m) => !ids.has(m.id) && (m.time?.created ?? 0) <= oldest);
+}
+
+/**
  * A poll's answer applied to what is shown. Compared with the list as last applied (the channel's words
  * included), not with the last answer: an unchanged conversation keeps the very objects it had, so
  * nothing redraws, and a changed one keeps every message the poll left as it was.
  */
 export function withPoll(shown: ShownConversation, reply: MessagesReply): ShownConversation {
-  const sorted = keepLiveText(shown.messages, sortNewestFirst(Array.isArray(reply?.data) ? reply.data : []));
+  const polled = keepLiveText(shown.messages, sortNewestFirst(Array.isArray(reply?.data) ? reply.data : []));
+  const kept = slidOut(shown.messages, polled, typeof reply?.older !== 'string');
+  const sorted = kept.length > 0 ? [...polled, ...kept] : polled;
   const messages = changeSignature(sorted) === changeSignature(shown.messages) ? shown.messages : keepUnchanged(shown.messages, sorted);
+  // Older messages begin below the oldest one shown: that of the poll, unless older ones stayed.
+  const older = kept.length > 0 ? shown.older : typeof reply?.older === 'string' ? reply.older : undefined;
   const waits = Array.isArray(reply?.pending) ? reply.pending : [];
   const pending = JSON.stringify(waits) === JSON.stringify(shown.pending) ? shown.pending : waits;
   const steps = Array.isArray(reply?.todos) ? reply.todos : [];
@@ -141,8 +156,31 @@ export function withPoll(shown: ShownConversation, reply: MessagesReply): ShownC
   // A reply without the task (OpenCode could not say) keeps the one known.
   const told = reply?.session ?? shown.session;
   const session = JSON.stringify(told) === JSON.stringify(shown.session) ? shown.session : told;
-  if (messages === shown.messages && pending === shown.pending && todos === shown.todos && session === shown.session) return shown;
-  return { messages, pending, todos, ...(session ? { session } : {}) };
+  const same = messages === shown.messages && pending === shown.pending && todos === shown.todos && session === shown.session;
+  if (same && older === shown.older) return shown;
+  return { messages, pending, todos, ...(session ? { session } : {}), ...(older !== undefined ? { older } : {}) };
+}
+
+/** The newest messages with the pages read back in time below them, each message once, newest first. */
+export function withOlderPages(newest: readonly Message[], pages: readonly MessagesReply[] | undefined): Message[] {
+  if (!pages || pages.length === 0) return newest as Message[];
+  const ids = new Set(newest.map((m) => m.id));
+  const below: Message[] = [];
+  for (const page of pages) {
+    for (const message of sortNewestFirst(Array.isArray(page?.data) ? page.data : [])) {
+      if (ids.has(message.id)) continue;
+      ids.add(message.id);
+      below.push(message);
+    }
+  }
+  return below.length === 0 ? (newest as Message[]) : [...newest, ...below];
+}
+
+/** Whether an event may come with new changes to the task's files: a tool or a reply ended, a task stopped. */
+export function changedWork(sessionId: string, event: TaskEvent): boolean {
+  if (event.sessionId !== sessionId) return false;
+  if (event.type === 'tool.state') return event.status === 'completed' || event.status === 'error';
+  return event.type === 'message.ended' || event.type === 'task.ended';
 }
 
 export interface ListState {

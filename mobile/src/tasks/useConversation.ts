@@ -1,6 +1,6 @@
 // State, loads and polling of one task's conversation; SessionScreen only draws what this gives.
-import type { AnswerBody, CommandInfo, Message, PendingRequest, PromptFile, SessionInfo, TaskEvent, TodoItem } from '@velk/contract';
-import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { AnswerBody, CommandInfo, Message, MessagesReply, PendingRequest, PromptFile, SessionInfo, TaskEvent, TodoItem } from '@velk/contract';
+import { infiniteQueryOptions, queryOptions, useInfiniteQuery, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../core/api';
 import { bridgeScope, editQueryData } from '../core/queries';
@@ -10,7 +10,7 @@ import type { Settings } from '../core/settings';
 import { emptyConversation, isWorking, pollPeriod, sendingSettled, type ShownConversation } from './conversation';
 import { failureText } from '../core/failureText';
 import { useLiveChannel } from './liveChannel';
-import { LIVE_POLL_MS, applyLiveEvent, withPoll } from './liveEvents';
+import { LIVE_POLL_MS, applyLiveEvent, changedWork, withOlderPages, withPoll } from './liveEvents';
 import { commandOf } from './workView';
 
 /** What a prompt carries besides its text: files, and the commands a "/name" at its start may run. */
@@ -44,6 +44,25 @@ export interface Conversation {
   answer(request: PendingRequest, body: AnswerBody): Promise<string | null>;
   /** The agent's to-do list, when it keeps one. */
   todos: TodoItem[];
+  /** The messages before those shown, read back in time page by page. */
+  earlier: Earlier;
+  /** Whether the live channel is up (events come as they happen). */
+  live: boolean;
+  /**
+   * Changes when what the task did may have changed its files: a tool or a reply ended, as the channel
+   * told, or the channel came back after a drop.
+   */
+  workEvents: number;
+}
+
+export interface Earlier {
+  /** There are older messages than those shown. */
+  more: boolean;
+  loading: boolean;
+  /** Why the last read back in time failed, until one succeeds. */
+  error: string | null;
+  /** Reads the next page back in time, unless one is on its way or there is none. */
+  load(): void;
 }
 
 export interface Answered {
@@ -67,6 +86,17 @@ export function conversationQuery(client: QueryClient, settings: Settings, id: s
     queryFn: async () => withPoll(client.getQueryData<ShownConversation>(queryKey) ?? emptyConversation, await api.messages(settings, id)),
     initialData: emptyConversation,
     structuralSharing: false,
+    gcTime: 0,
+  });
+}
+
+/** The pages before the newest messages, read back in time from `start` (the newest reply's `older`) on. */
+export function earlierQuery(settings: Settings, id: string, start: string | undefined) {
+  return infiniteQueryOptions({
+    queryKey: [...bridgeScope(settings), 'conversation', id, 'earlier'] as const,
+    queryFn: ({ pageParam }): Promise<MessagesReply> => api.olderMessages(settings, id, pageParam),
+    initialPageParam: start ?? '',
+    getNextPageParam: (page: MessagesReply) => page.older,
     gcTime: 0,
   });
 }
@@ -115,13 +145,18 @@ export function useConversation(id: string): Conversation {
     }, 30);
   };
 
+  const [workEvents, setWorkEvents] = useState(0);
   const onLiveEvent = (event: TaskEvent) => {
     const applied = applyLiveEvent(client.getQueryData<ShownConversation>(queryKey)?.messages ?? [], id, event);
     if (applied.messages) editQueryData<ShownConversation>(client, queryKey, (shown) => ({ ...shown, messages: applied.messages! }));
     if (applied.reload) loadSoon();
+    if (changedWork(id, event)) setWorkEvents((n) => n + 1);
   };
   // A drop or a return after one reads at once: events may be missing.
-  const live = useLiveChannel(settings, ready, id || undefined, onLiveEvent, () => void load(true));
+  const live = useLiveChannel(settings, ready, id || undefined, onLiveEvent, () => {
+    void load(true);
+    setWorkEvents((n) => n + 1);
+  });
 
   const pace = useSteadyPace();
   useEffect(() => pace.restart(), [pace, live]);
@@ -136,6 +171,16 @@ export function useConversation(id: string): Conversation {
   });
   const shown = query.data;
   const newest = shown.messages[0];
+
+  const earlierPages = useInfiniteQuery({ ...earlierQuery(settings, id, shown.older), enabled: false });
+  const pages = earlierPages.data?.pages;
+  const messages = useMemo(() => withOlderPages(shown.messages, pages), [shown.messages, pages]);
+  const more = pages && pages.length > 0 ? pages[pages.length - 1]?.older !== undefined : shown.older !== undefined;
+  const { isFetching: earlierLoading, fetchNextPage } = earlierPages;
+  const loadEarlier = useCallback(() => {
+    if (!wanted || !more || earlierLoading) return;
+    void fetchNextPage({ cancelRefetch: false });
+  }, [wanted, more, earlierLoading, fetchNextPage]);
   // Sending ends as soon as a finished reply is the newest message, also the one already there when the
   // prompt went out; adjusting during render spares a second commit.
   if (sendingSettled(sending, newest)) setSending(false);
@@ -203,7 +248,7 @@ export function useConversation(id: string): Conversation {
   const error = actionFailure !== null && actionFailure.failures === query.errorUpdateCount ? actionFailure.text : loadFailure;
 
   return {
-    messages: shown.messages,
+    messages,
     error,
     loading: !query.isFetched,
     sending,
@@ -219,5 +264,13 @@ export function useConversation(id: string): Conversation {
     answered,
     answer,
     todos: shown.todos,
+    earlier: {
+      more,
+      loading: earlierLoading,
+      error: earlierPages.error !== null ? failureText(earlierPages.error) : null,
+      load: loadEarlier,
+    },
+    live,
+    workEvents,
   };
 }

@@ -29,10 +29,6 @@ export interface TaskWork {
   chooseAgent(agent: string): Promise<void>;
 }
 
-/**
- * `version` changes whenever the conversation shown changes (a new list of messages); `working` whether
- * the task works now; `reloadConversation` runs after an undo or a redo, which change the conversation.
- */
 function workQueries(settings: Settings, id: string) {
   const scope = [...bridgeScope(settings), 'task-work', id] as const;
   return {
@@ -42,7 +38,21 @@ function workQueries(settings: Settings, id: string) {
   };
 }
 
-export function useTaskWork(id: string, version: unknown, working: boolean, reloadConversation: () => void): TaskWork {
+/** What the conversation tells of the task, for when its changes are read again. */
+export interface WorkSignals {
+  /** Changes whenever the conversation shown changes (a new list of messages). */
+  version: unknown;
+  /** Changes when the live channel tells of a tool or a reply that ended (or it came back after a drop). */
+  workEvents: number;
+  /** The live channel is up. */
+  live: boolean;
+  /** The task works now. */
+  working: boolean;
+}
+
+/** `reloadConversation` runs after an undo or a redo, which change the conversation. */
+export function useTaskWork(id: string, signals: WorkSignals, reloadConversation: () => void): TaskWork {
+  const { version, workEvents, live, working } = signals;
   const { settings, ready } = useSettings();
   const client = useQueryClient();
   const queries = useMemo(() => workQueries(settings, id), [settings, id]);
@@ -66,7 +76,10 @@ export function useTaskWork(id: string, version: unknown, working: boolean, relo
     void client.fetchQuery({ ...queries.changes, staleTime: 0 }).catch(() => undefined);
   }, [client, queries, ready, id]);
 
-  // Each new list of messages may come with new changes; while the task works, not more often than every few seconds.
+  // With the channel up the changes are read when it tells of a tool or a reply that ended; without it,
+  // each new list of messages may come with new changes. While the task works, not more often than every
+  // few seconds; an unchanged reply is a bare "unchanged".
+  const moment = live ? workEvents : version;
   useEffect(() => {
     if (timer.current) clearTimeout(timer.current);
     const wait = working ? Math.max(0, lastLoad.current + CHANGES_WORKING_MS - Date.now()) : 0;
@@ -74,7 +87,7 @@ export function useTaskWork(id: string, version: unknown, working: boolean, relo
       timer.current = null;
       loadChanges();
     }, wait);
-  }, [version, working, loadChanges]);
+  }, [moment, working, loadChanges]);
 
   useEffect(() => {
     if (ready && id) void client.fetchQuery({ ...queries.agents, staleTime: 0 }).catch(() => undefined);

@@ -41,9 +41,15 @@ export interface BridgeCall {
  * An `Error` stands for a request that never reached the bridge; `text` is a reply that is not the bridge's
  * JSON (a proxy's page, a cut-off body), never checked against the contract.
  */
-export type Reply = { status: number; body: unknown } | { status: number; text: string } | Error;
+export type Reply = ({ status: number; body: unknown } | { status: number; text: string }) & { headers?: Record<string, string> } | Error;
 
 export const json = (body: unknown, status = 200): Reply => ({ status, body });
+
+/** A reply with its content's tag, as the bridge gives a read it may answer "unchanged" (304) next time. */
+export const tagged = (body: unknown, tag: string): Reply => ({ status: 200, body, headers: { etag: tag } });
+
+/** The bridge's "unchanged since the copy you hold". */
+export const unchanged = (tag: string): Reply => ({ status: 304, text: '', headers: { etag: tag } });
 
 // The code the bridge puts beside the text of a refusal that has no code of its own: its status's.
 const codeOfStatus: Record<number, ErrorCode> = {
@@ -119,7 +125,7 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
             if (problem !== undefined) unsent.push(problem);
           }
           const raw = 'text' in reply ? reply.text : JSON.stringify(reply.body);
-          resolve({ status: reply.status, text: async () => raw } as Response);
+          resolve({ status: reply.status, headers: new Headers(reply.headers ?? {}), text: async () => raw } as Response);
         }
       }, reject);
     });
