@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type { CreateSessionBody, LoginReply, SessionInfo } from '../../contract/src/index.ts';
 import { createAccount, type RunningBridge } from './bridge.ts';
 
@@ -72,6 +72,17 @@ export function sendPrompt(bridge: RunningBridge, token: string, id: string, tex
 
 export function interruptTask(bridge: RunningBridge, token: string, id: string): Promise<{ interrupted: boolean }> {
   return callApi(bridge, token, `/api/sessions/${encodeURIComponent(id)}/interrupt`, {});
+}
+
+/** Fails when `inner` sticks out of `outer` sideways: a row too wide for the phone's 412 px is cut off. */
+export async function expectInsideWidth(inner: Locator, outer: Locator): Promise<void> {
+  // Scrolled to, which also waits until it stands still (a page may still be sliding in).
+  await inner.scrollIntoViewIfNeeded();
+  const [a, b] = [await inner.boundingBox(), await outer.boundingBox()];
+  expect(a, 'the inner element is on screen').not.toBeNull();
+  expect(b, 'the outer element is on screen').not.toBeNull();
+  expect(a!.x, 'left edge').toBeGreaterThanOrEqual(b!.x);
+  expect(a!.x + a!.width, 'right edge').toBeLessThanOrEqual(b!.x + b!.width);
 }
 
 /** Screenshots go with the test's results; VELK_E2E_SCREENS names a folder that keeps a copy. */

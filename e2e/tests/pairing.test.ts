@@ -1,6 +1,6 @@
 // Pairing a phone with the code the PC shows: the PC's own page, its link opened in the phone's browser
 // (no address, e-mail or password typed), and the refusals of a code used twice or made up.
-import { accountWithToken, defaultAccount, shoot } from '../harness/app.ts';
+import { accountWithToken, defaultAccount, expectInsideWidth, shoot } from '../harness/app.ts';
 import { storedSettings } from '../harness/account.ts';
 import { expect, test } from '../harness/fixtures.ts';
 
@@ -31,6 +31,9 @@ test('the PC\'s page shows a code; its link signs a browser in with nothing type
   await shoot(other, testInfo, 'pairing-used-code.png');
   // A code typed wrong, on the web's own field.
   await other.getByTestId('login-scan').click();
+  // The field opened takes the typing at once, and its "Vincular" fits beside it.
+  await expect(other.getByTestId('login-code')).toBeFocused();
+  await expectInsideWidth(other.getByTestId('login-pair'), other.getByTestId('login-email'));
   await other.getByTestId('login-code').fill('ZZZZ-ZZZZ');
   await other.getByTestId('login-pair').click();
   await expect(other.getByTestId('login-error')).toContainText('Ese código no es válido');

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeleteResult, HealthReport } from '../../contract/src/index.ts';
 import { filesInTrash, openTab, scrollPictures, selectTab, storedSettings } from '../harness/account.ts';
-import { accountWithToken, callApi, defaultAccount, shoot } from '../harness/app.ts';
+import { accountWithToken, callApi, defaultAccount, expectInsideWidth, shoot } from '../harness/app.ts';
 import { expect, test, withScriptedOpenCode } from '../harness/fixtures.ts';
 import { closedPort, makeVideo } from '../harness/files.ts';
 
@@ -111,9 +111,13 @@ test.describe('with a file to delete', () => {
 
     await selectTab(page, 'settings');
     const line = page.getByTestId('trash-line');
-    await expect(line).toHaveText('1 archivos · 3 KB');
+    await expect(line).toHaveText('1 archivo · 3 KB');
     const empty = page.getByTestId('trash-empty');
     await expect(empty).toBeEnabled();
+    // Its three buttons fit the phone's width, wrapping rather than running off the card.
+    for (const button of ['trash-refresh', 'trash-open', 'trash-empty']) {
+      await expectInsideWidth(page.getByTestId(button), page.getByTestId('trash-card'));
+    }
 
     // The app's own dialog asks first (never the browser's); "Cancelar" empties nothing.
     let browserDialogs = 0;
@@ -130,7 +134,7 @@ test.describe('with a file to delete', () => {
     await dialog.getByRole('button', { name: 'Cancelar', exact: true }).click();
     await expect(dialog).toHaveCount(0);
     await page.getByTestId('trash-refresh').click();
-    await expect(line).toHaveText('1 archivos · 3 KB');
+    await expect(line).toHaveText('1 archivo · 3 KB');
     expect(await filesInTrash(bridge)).toHaveLength(1);
 
     await empty.click();

@@ -236,6 +236,7 @@ export function LoginScreen({ keyStore = secureStore }: { keyStore?: KeyValueSto
           <View style={styles.codeRow}>
             <TextInput
               testID="login-code"
+              autoFocus
               style={[styles.input, styles.codeInput]}
               value={typedCode}
               onChangeText={setTypedCode}
@@ -337,7 +338,8 @@ const styles = StyleSheet.create({
   },
   scanLabel: { color: colors.accent, fontWeight: '700', fontSize: 15 },
   codeRow: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  codeInput: { flex: 1, letterSpacing: 2 },
+  // minWidth 0: a browser's text field is 20 characters wide by itself and would push "Vincular" out.
+  codeInput: { flex: 1, minWidth: 0, letterSpacing: 2 },
   toggleLabel: { color: colors.accent, fontWeight: '600' },
   others: { marginBottom: 16, gap: 8 },
   otherRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -14,7 +14,7 @@ export function HowItWorksCard() {
       <Text style={parts.title}>Cómo funciona</Text>
       <Text style={parts.body}>
         La app habla con un pequeño servidor (bridge) que corre en tu PC. Ese servidor captura la pantalla, mueve el ratón y
-        el teclado, y habla con OpenCode. El acceso va por una dirección pública segura (Tailscale Funnel) o por tu red
+        el teclado, y habla con OpenCode. El acceso va por una dirección pública segura (Tailscale) o por tu red
         local, protegido con tu cuenta.
       </Text>
       {points.map((point) => (

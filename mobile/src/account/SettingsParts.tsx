@@ -52,7 +52,7 @@ export const parts = StyleSheet.create({
   title: { color: colors.text, fontSize: 16, fontWeight: '700' },
   body: { color: colors.muted, fontSize: 13, lineHeight: 19 },
   strong: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10 },
   outlined: {
     borderWidth: 1,
     borderColor: colors.border,

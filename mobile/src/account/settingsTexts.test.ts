@@ -27,6 +27,7 @@ it.each<[string, HealthReport, string[]]>([
 it.each<[string, TrashInfo | null, boolean, string, boolean]>([
   ['before any answer', null, false, 'Cargando...', true],
   ['an empty trash', { count: 0, size: 0 }, false, '0 archivos · 0 B', true],
+  ['one file in it', { count: 1, size: 3000 }, false, '1 archivo · 3 KB', false],
   ['files in it', { count: 3, size: 2 * 1048576 }, false, '3 archivos · 2.0 MB', false],
   ['while emptying', { count: 3, size: 2 * 1048576 }, true, '3 archivos · 2.0 MB', true],
 ])('trash line and button for %s', (_name, trash, emptying, line, blocked) => {

@@ -54,7 +54,7 @@ export function healthLines(health: HealthReport): HealthLines {
 }
 
 export const trashLine = (trash: TrashInfo | null): string =>
-  trash ? `${trash.count} archivos · ${formatBytes(trash.size)}` : 'Cargando...';
+  trash ? `${trash.count} ${trash.count === 1 ? 'archivo' : 'archivos'} · ${formatBytes(trash.size)}` : 'Cargando...';
 
 /** Nothing to empty is unknown, zero, or already going away. */
 export const emptyingBlocked = (trash: TrashInfo | null, emptying: boolean): boolean =>

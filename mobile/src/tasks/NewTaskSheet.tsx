@@ -221,7 +221,8 @@ function Chip({ label, selected, onPress, testID }: { label: string; selected: b
 }
 
 // Two to a row, each its name over what follows the first " · " (the model, or "gratis"), so the two
-// presets share one row instead of wrapping one under the other.
+// presets share one row instead of wrapping one under the other. A long name takes a second line
+// rather than losing its end (free models differ only there: "… Flash Free", "… Lightning Free").
 function ModelChip({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress(): void; testID: string }) {
   const cut = label.indexOf(' · ');
   const [name, detail] = cut > 0 ? [label.slice(0, cut), label.slice(cut + 3)] : [label, ''];
@@ -234,7 +235,7 @@ function ModelChip({ label, selected, onPress, testID }: { label: string; select
       onPress={onPress}
       style={[styles.modelChip, selected ? styles.chipOn : styles.chipOff]}
     >
-      <Text style={selected ? styles.chipLabelOn : styles.chipLabelOff} numberOfLines={1}>
+      <Text style={selected ? styles.chipLabelOn : styles.chipLabelOff} numberOfLines={2}>
         {name}
       </Text>
       {detail !== '' ? (
