@@ -151,7 +151,7 @@ test.describe('the live channel', () => {
     await shoot(page, testInfo, 'live-after-restart.png');
 
     // Replies after the restart grow live again.
-    await send('Y una vez mas');
+    await send('Y una vez más');
     await expect(growing).toHaveCount(3, { timeout: 30_000 });
     await expect(page.getByTestId('working-pill')).toHaveCount(0, { timeout: 30_000 });
     const third = newReplies(await seenTexts(page), new Set([...first, second!]));

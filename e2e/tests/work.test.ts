@@ -161,7 +161,7 @@ test('the agent, OpenCode\'s "/" commands and the agent\'s to-do list, in the co
   const todos = page.getByTestId('todo-panel');
   await expect(todos).toContainText('Plan del agente');
   await expect(todos).toContainText('1/3');
-  await expect(todos.getByTestId('todo-in_progress')).toContainText('Cambiar la funcion');
+  await expect(todos.getByTestId('todo-in_progress')).toContainText('Cambiar la función');
 
   await page.getByTestId('composer-agent').click();
   await expect(page.getByTestId('agent-sheet')).toContainText('Plan');

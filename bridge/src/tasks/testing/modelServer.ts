@@ -71,16 +71,16 @@ export const thinkingText = 'Pienso en la respuesta. ';
 export const markCommand = 'echo hola > marca.txt';
 export const markAnswer = 'Resultado: ';
 /** The answer of the "lectura" script once its read-only calls are done, and of the "nota" script. */
-export const readingAnswer = 'Ya lei los archivos.';
+export const readingAnswer = 'Ya leí los archivos.';
 export const noteAnswer = 'Nota escrita.';
 /** What the "dos archivos" script writes: uno.txt three lines, dos.txt two. */
 export const twoFilesCommand = "printf 'uno\\ndos\\ntres\\n' > uno.txt && printf 'a\\nb\\n' > dos.txt";
 export const commandAnswer = 'Comando hecho.';
-export const twoFilesAnswer = 'Escribi dos archivos.';
+export const twoFilesAnswer = 'Escribí dos archivos.';
 /** The to-do list of the "pasos" script, and its answer. */
 export const stepsTodos = [
-  { content: 'Leer el codigo', status: 'completed' },
-  { content: 'Cambiar la funcion', status: 'in_progress' },
+  { content: 'Leer el código', status: 'completed' },
+  { content: 'Cambiar la función', status: 'in_progress' },
   { content: 'Probar', status: 'pending' },
 ];
 export const stepsAnswer = 'Plan en marcha.';
