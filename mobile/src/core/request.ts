@@ -173,11 +173,6 @@ function anySignal(controller: AbortController, outer: AbortSignal): AbortSignal
   return controller.signal;
 }
 
-/** Whether a failure is the caller's own abort (its signal), not the PC failing to answer. */
-export function isAborted(failure: unknown, signal: AbortSignal | undefined): boolean {
-  return signal?.aborted === true && !(failure instanceof ApiError && failure.status !== undefined);
-}
-
 /** The copies kept for `revalidate`: by address, path and sign-in; the least recently used goes first. */
 const KEPT_COPIES = 40;
 const copies = new Map<string, { tag: string; value: unknown }>();

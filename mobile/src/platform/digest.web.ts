@@ -1,13 +1,7 @@
 // SHA-256 of a piece of an upload, in hex. The browser's own where the page may use it (HTTPS,
 // localhost); a page opened at a plain-HTTP LAN address has no crypto.subtle, and gets the same in JavaScript.
 import { sha256 } from '@noble/hashes/sha2';
-
-export function toHex(bytes: ArrayBuffer | Uint8Array): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let out = '';
-  for (let i = 0; i < view.length; i++) out += view[i]!.toString(16).padStart(2, '0');
-  return out;
-}
+import { toHex } from './hex';
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;

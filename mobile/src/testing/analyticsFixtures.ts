@@ -73,5 +73,3 @@ export function analyticsReport(now: number = Date.now()): AnalyticsReport {
     ],
   };
 }
-
-export const fullReport: AnalyticsReport = analyticsReport();
