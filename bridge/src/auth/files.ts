@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -12,6 +13,27 @@ export function writeFileAtomic(file: string, content: string): void {
   } catch (err) {
     // A full disk fails the write half-way: no piece of it stays behind.
     rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Written whole and flushed to the disk before it takes the file's place, so after a crash or a power cut
+ * the file is the old one or the new one. A failed write (a full disk) leaves no side file behind.
+ */
+export async function writeFileDurably(file: string, content: string | Uint8Array, mode?: number): Promise<void> {
+  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const handle = await open(tmp, 'w', mode);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true });
     throw err;
   }
 }

@@ -9,6 +9,7 @@ import { isSpecial, moveFile, partialOf, settleMove, type MoveOptions } from './
 import { checkPath, isWindows, isWithin, pc } from './paths.ts';
 import { Guard, protectTexts, realLocation, type Checked, type Refusal } from './protect.ts';
 import { restrictToCurrentUser } from '../win32/system.ts';
+import { writeFileDurably } from '../auth/files.ts';
 
 export const trashTexts = {
   notFound: 'No existe',
@@ -270,19 +271,10 @@ export class Trash {
 
   private async save(): Promise<void> {
     const file = this.opts.manifestFile;
-    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
     const body = Buffer.from(JSON.stringify({ version: 1, entries: this.entries, volumes: this.volumes } satisfies Manifest));
     try {
-      const handle = await open(tmp, 'w');
-      try {
-        await handle.writeFile(body);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(tmp, file);
+      await writeFileDurably(file, body);
     } catch (err) {
-      await rm(tmp, { force: true });
       if (!isDiskFull(err) || !(await this.overwriteShorter(file, body))) throw err;
     }
   }

@@ -13,6 +13,7 @@ import { keptName, nameRefusal, partialSuffix } from './names.ts';
 import { checkPath, pc } from './paths.ts';
 import { protectTexts, RefusedPath, type Guard, type OpenedFolder } from './protect.ts';
 import type { Trash } from './trash.ts';
+import { writeFileDurably } from '../auth/files.ts';
 
 /** "16 GB", "500 MB": a limit as the user reads it. */
 function formatSize(bytes: number): string {
@@ -169,22 +170,8 @@ export class Uploads {
   }
 
   private async save(record: UploadRecord): Promise<void> {
-    const file = path.join(this.opts.dir, `${record.id}.json`);
-    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      await mkdir(this.opts.dir, { recursive: true });
-      const handle = await open(tmp, 'w', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(record));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(tmp, file);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
-    }
+    await mkdir(this.opts.dir, { recursive: true });
+    await writeFileDurably(path.join(this.opts.dir, `${record.id}.json`), JSON.stringify(record), 0o600);
   }
 
   /** Checks folder and name, and makes the empty side file. Refusals are in Spanish. */
