@@ -108,7 +108,7 @@ test.describe('with a full month of reported work', () => {
     await expect(models).toContainText('6 de pago · 2 gratis');
     await expect(models.locator('[data-testid^="model-dot-"]')).toHaveCount(6);
     await expect(page.getByTestId('models-free')).toContainText('2 modelos · 7 tareas · $0.00');
-    await expect(page.getByTestId('categories-card')).toContainText('1 tareas · 0%');
+    await expect(page.getByTestId('categories-card')).toContainText('1 tarea · 0%');
     await expect(page.getByTestId('top-card')).toContainText('Arreglar el login con Google');
     const figures = page.getByTestId('key-figures');
     for (const text of ['COSTE POR TAREA', '$0.36', 'AHORRO POR CACHÉ', '72%', 'RAZONAMIENTO', '23%', 'PROYECCIÓN 30D', '$44.40']) {

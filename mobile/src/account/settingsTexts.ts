@@ -1,6 +1,6 @@
 // What the settings tab says about a connection test and the PC trash, as plain functions.
 import type { HealthReport, TrashInfo } from '@velk/contract';
-import { formatBytes } from '../shell/format';
+import { counted, formatBytes } from '../shell/format';
 
 export const ADDRESS_HINT = 'Escribe la dirección del PC, empezando por https:// o http://';
 export const EXAMPLE_LAN_ADDRESS = 'http://192.168.1.50:8787';
@@ -54,7 +54,7 @@ export function healthLines(health: HealthReport): HealthLines {
 }
 
 export const trashLine = (trash: TrashInfo | null): string =>
-  trash ? `${trash.count} ${trash.count === 1 ? 'archivo' : 'archivos'} · ${formatBytes(trash.size)}` : 'Cargando...';
+  trash ? `${counted(trash.count, 'archivo', 'archivos')} · ${formatBytes(trash.size)}` : 'Cargando...';
 
 /** Nothing to empty is unknown, zero, or already going away. */
 export const emptyingBlocked = (trash: TrashInfo | null, emptying: boolean): boolean =>

@@ -1,11 +1,11 @@
 // What the trash list says, as plain functions: its summary line, each row's lines, the notice after a
 // restore, and the choice offered for files whose place is now taken.
 import type { TrashItem } from '@velk/contract';
-import { formatBytes, relativeTime, shortDirectory } from '../shell/format';
+import { counted, formatBytes, relativeTime, shortDirectory } from '../shell/format';
 
 export function trashSummary(items: readonly Pick<TrashItem, 'size'>[]): string {
   const size = items.reduce((sum, item) => sum + item.size, 0);
-  return `${items.length} ${items.length === 1 ? 'archivo' : 'archivos'} · ${formatBytes(size)}`;
+  return `${counted(items.length, 'archivo', 'archivos')} · ${formatBytes(size)}`;
 }
 
 /** The folder the file came from, short enough for one line. */

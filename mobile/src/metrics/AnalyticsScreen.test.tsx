@@ -229,7 +229,7 @@ describe('cards', () => {
     expect(fill('category-fill-0').backgroundColor).toBe(chartPalette[2]);
     expect(fill('category-fill-6').backgroundColor).toBe(chartPalette[0]);
     expect(fill('category-fill-8')).toMatchObject({ width: '1%', backgroundColor: chartPalette[2] });
-    expect(within(screen.getByTestId('categories-card')).getByText('1 tareas · 0%')).toBeTruthy();
+    expect(within(screen.getByTestId('categories-card')).getByText('1 tarea · 0%')).toBeTruthy();
 
     const grid = within(screen.getByTestId('key-figures'));
     expect(['COSTE POR TAREA', '$0.36', 'AHORRO POR CACHÉ', '72%', 'RAZONAMIENTO', '23%', 'PROYECCIÓN 30D', '$44.40'].every((t) => grid.queryByText(t))).toBe(

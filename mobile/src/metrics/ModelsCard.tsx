@@ -1,5 +1,6 @@
 import type { AnalyticsModel } from '@velk/contract';
 import { StyleSheet, Text, View } from 'react-native';
+import { counted } from '../shell/format';
 import { colors } from '../shell/theme';
 import { modelGroups, paletteColor, roundedPercent, shareWidth } from './analyticsView';
 import { Bar, Card, CardHead, Separator } from './Card';
@@ -23,7 +24,7 @@ export function ModelsCard({ models }: { models: readonly AnalyticsModel[] }) {
           </View>
           <Bar width={shareWidth(model.share)} color={paletteColor(i)} />
           <Text style={styles.detail}>
-            {`${model.sessions} tareas · ${formatMoney(model.avgCost)}/tarea · ${formatCount(model.cacheRead)} en caché`}
+            {`${counted(model.sessions, 'tarea', 'tareas')} · ${formatMoney(model.avgCost)}/tarea · ${formatCount(model.cacheRead)} en caché`}
           </Text>
         </View>
       ))}
@@ -31,7 +32,7 @@ export function ModelsCard({ models }: { models: readonly AnalyticsModel[] }) {
         <View style={styles.block} testID="models-free">
           <Separator />
           <Text style={styles.freeTitle}>Modelos gratis o del plan</Text>
-          <Text style={styles.detail}>{`${free.length} modelos · ${freeTasks} tareas · $0.00`}</Text>
+          <Text style={styles.detail}>{`${counted(free.length, 'modelo', 'modelos')} · ${counted(freeTasks, 'tarea', 'tareas')} · $0.00`}</Text>
         </View>
       ) : null}
     </Card>

@@ -1,6 +1,7 @@
 // The cards of the metrics page below the plan: summary, remarks, daily chart, categories, tasks, ratios.
 import type { AnalyticsCategory, AnalyticsDay, AnalyticsReport, AnalyticsTopTask } from '@velk/contract';
 import { StyleSheet, Text, View } from 'react-native';
+import { counted } from '../shell/format';
 import { colors, radii } from '../shell/theme';
 import {
   CHART_HEIGHT,
@@ -98,7 +99,7 @@ export function CategoriesCard({ categories }: { categories: readonly AnalyticsC
             <Text style={styles.cost}>{formatMoney(category.cost)}</Text>
           </View>
           <Bar testID={`category-fill-${i}`} width={shareWidth(category.share)} color={paletteColor(i + 2)} />
-          <Text style={styles.hint}>{`${category.sessions} tareas · ${roundedPercent(category.share)}`}</Text>
+          <Text style={styles.hint}>{`${counted(category.sessions, 'tarea', 'tareas')} · ${roundedPercent(category.share)}`}</Text>
         </View>
       ))}
     </Card>

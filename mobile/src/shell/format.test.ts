@@ -1,4 +1,4 @@
-import { formatBytes, modelName, relativeTime, shortDirectory } from './format';
+import { counted, formatBytes, modelName, relativeTime, shortDirectory } from './format';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const SEC = 1000;
@@ -83,4 +83,12 @@ describe('formatBytes', () => {
   ])('%p gives %p', (size, expected) => {
     expect(formatBytes(size)).toBe(expected);
   });
+});
+
+it.each<[number, string]>([
+  [0, '0 tareas'],
+  [1, '1 tarea'],
+  [2, '2 tareas'],
+])('counted %p', (n, text) => {
+  expect(counted(n, 'tarea', 'tareas')).toBe(text);
 });

@@ -41,3 +41,8 @@ export function formatBytes(size?: number | null): string {
   if (size >= MB) return `${oneDecimal(size / MB)} MB`;
   return `${Math.max(1, Math.round(size / KB))} KB`;
 }
+
+/** A count with its noun agreeing: "1 tarea", "0 tareas", "12 tareas". */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

@@ -1,12 +1,12 @@
 // The texts and decisions of a task's work in the conversation: the changes line under a reply, the
 // undo confirmation, what an undo covers, the "/" commands and the agent's to-do list.
 import type { CommandInfo, Message, RevertState, TodoItem, TurnChanges } from '@velk/contract';
+import { counted } from '../shell/format';
 
-const plural = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`);
 
 /** "3 archivos cambiados · +42 −7". */
 export function changesLine(turn: Pick<TurnChanges, 'files' | 'additions' | 'deletions'>): string {
-  return `${plural(turn.files.length, 'archivo cambiado', 'archivos cambiados')} · +${turn.additions} −${turn.deletions}`;
+  return `${counted(turn.files.length, 'archivo cambiado', 'archivos cambiados')} · +${turn.additions} −${turn.deletions}`;
 }
 
 /** The confirmation of "Deshacer estos cambios": how many files it puts back, and that later replies go too. */
@@ -22,7 +22,7 @@ export function undoQuestion(turn: Pick<TurnChanges, 'undoFiles' | 'later'>): { 
 
 /** The line of an undo that can still be taken back. */
 export function undoneLine(revert: RevertState): string {
-  return `Cambios deshechos: ${plural(revert.files, 'archivo restaurado', 'archivos restaurados')}`;
+  return `Cambios deshechos: ${counted(revert.files, 'archivo restaurado', 'archivos restaurados')}`;
 }
 
 /**
