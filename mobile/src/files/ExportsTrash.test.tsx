@@ -161,7 +161,7 @@ describe('deleting', () => {
     expect(await screen.findByText('Archivo a la papelera')).toBeTruthy();
     expect(the.deletes()[0]!.body).toEqual({ paths: [`${ROOT}\\raiz.mp4`] });
     expect(screen.getByText('Seleccionar')).toBeTruthy();
-    expect(screen.queryByText(/seleccionados$/)).toBeNull();
+    expect(screen.queryByText(/seleccionados?$/)).toBeNull();
   });
 
   it('leaves the selection mode on a folder row or a chip, but not on a crumb or the up button', async () => {
@@ -171,11 +171,11 @@ describe('deleting', () => {
     press('file-row-a.mp4');
     press('files-up');
     await screen.findByTestId('dir-row-Clips');
-    expect(screen.getByText('1 seleccionados')).toBeTruthy();
+    expect(screen.getByText('1 seleccionado')).toBeTruthy();
 
     press('dir-row-Clips');
     expect(screen.getByText('Seleccionar')).toBeTruthy();
-    expect(screen.queryByText(/seleccionados$/)).toBeNull();
+    expect(screen.queryByText(/seleccionados?$/)).toBeNull();
     await screen.findByTestId('file-row-a.mp4');
 
     press('files-select-toggle');
@@ -213,7 +213,7 @@ describe('deleting', () => {
 
     expect(await screen.findByText('La papelera no está disponible')).toBeTruthy();
     expect(screen.getByTestId('confirm-delete')).toBeEnabled();
-    expect(screen.getByText('1 seleccionados')).toBeTruthy();
+    expect(screen.getByText('1 seleccionado')).toBeTruthy();
     expect(screen.queryByTestId('toast-undo')).toBeNull();
   });
 

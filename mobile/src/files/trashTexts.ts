@@ -1,5 +1,6 @@
 // The texts of the delete-to-trash flow: the confirmation card, the notice and the partial failure.
 import type { DeleteFailed, FsFile } from '@velk/contract';
+import { counted } from '../shell/format';
 
 export const CONFIRM_TEXT = 'Se moverán a la papelera del PC. Podrás deshacerlo desde el aviso.';
 
@@ -31,5 +32,5 @@ export function unrestoredText(failed: Pick<DeleteFailed, 'reason'>[]): string |
 }
 
 export function selectedText(count: number): string {
-  return `${count} seleccionados`;
+  return counted(count, 'seleccionado', 'seleccionados');
 }
