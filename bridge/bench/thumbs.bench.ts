@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { setMaxListeners } from 'node:events';
+import pLimit from 'p-limit';
 import { Thumbnails } from '../src/files/thumbnails.ts';
-import { mapLimit } from '../src/files/limiter.ts';
 import { median } from './screenKit.ts';
 
 const run = promisify(execFile);
@@ -58,7 +58,7 @@ async function ffmpegFloor(files: string[], out: string): Promise<number> {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const start = performance.now();
-  await mapLimit(files.slice(0, 9), 3, (f, i) =>
+  await pLimit(3).map(files.slice(0, 9), (f, i) =>
     run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', ...(f.endsWith('.mp4') ? ['-ss', '1'] : []), '-i', `file:${f}`,
       '-frames:v', '1', '-vf', "scale='min(320,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', '-y', path.join(out, `${i}.jpg`)]),
   );
@@ -70,7 +70,7 @@ async function shrinkFloor(files: string[], out: string): Promise<number> {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const start = performance.now();
-  await mapLimit(files.slice(0, 9), 3, (f, i) =>
+  await pLimit(3).map(files.slice(0, 9), (f, i) =>
     sharp(f).rotate().resize({ width: 320, withoutEnlargement: true, fastShrinkOnLoad: true }).jpeg({ quality: 75 }).toFile(path.join(out, `${i}.jpg`)),
   );
   return performance.now() - start;

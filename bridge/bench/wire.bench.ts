@@ -9,9 +9,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pLimit from 'p-limit';
 import { loadConfig } from '../src/config.ts';
 import { createFilesArea } from '../src/files/index.ts';
-import { mapLimit } from '../src/files/limiter.ts';
 import { makeTestApp } from '../src/testing/app.ts';
 import { tempFolder } from '../src/testing/fixtures.ts';
 
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     const folder = path.join(tmp.dir, 'home', 'Videos');
     await mkdir(folder, { recursive: true });
     const names = Array.from({ length: count }, (_, i) => `Clip ${String(i).padStart(6, '0')}${i % 2 ? '.mp4' : '.txt'}`);
-    await mapLimit(names, 128, (n) => writeFile(path.join(folder, n), 'x'));
+    await pLimit(128).map(names, (n) => writeFile(path.join(folder, n), 'x'));
     const settings = { defaultDirectory: path.join(tmp.dir, 'home'), dataDir: path.join(tmp.dir, 'data'), host: '127.0.0.1', webDir };
     const t = await makeTestApp({ areas: [createFilesArea(loadConfig({}, settings), { home: path.join(tmp.dir, 'home'), log: () => undefined })], config: settings, checkReplies: false });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
