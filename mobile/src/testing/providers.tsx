@@ -1,8 +1,8 @@
 // The real providers around a screen under test, with the selected page switchable from the test while the
 // screen stays mounted.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServerStateProvider } from '../core/serverState';
+import { newQueryClient, ServerStateProvider } from '../core/serverState';
 import { SettingsProvider } from '../core/SettingsProvider';
 import type { KeyValueStore } from '../core/settings';
 import { ActiveTabContext, PagerLockContext, type TabName } from '../shell/tabSignals';
@@ -52,10 +52,14 @@ export function testProviders(options: ProvidersOptions): TestProviders {
   function Providers({ children, store }: { children: ReactNode; store?: KeyValueStore }) {
     const chosen = store ?? options.store?.();
     if (!chosen) throw new Error('These providers need a store');
+    // The screen's cache ends with the test: what it read would otherwise be kept for minutes after the
+    // screen unmounted, on timers that hold the test process open.
+    const [client] = useState(newQueryClient);
+    useEffect(() => () => client.clear(), [client]);
     return (
       <SafeAreaProvider initialMetrics={metrics}>
         <SettingsProvider store={chosen}>
-          <ServerStateProvider>
+          <ServerStateProvider client={client}>
             {options.extra}
             <Signals>{children}</Signals>
           </ServerStateProvider>
