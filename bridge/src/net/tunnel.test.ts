@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { runCli } from '../cli.ts';
 import { loadConfig } from '../config.ts';
 import { installTailscaleStandIn } from './testing/tailscaleStandIn.ts';
+import { freePort } from '../tasks/testing/userService.ts';
 
 const host = 'mipc.tail1234.ts.net';
 
@@ -37,12 +38,14 @@ describe('npm run bridge -- tunnel', { skip: process.platform === 'win32' && 'th
   }
 
   test('serve shares the bridge with the tailnet, and the bridge then lets the tailnet name in', async () => {
-    const t = await setup();
+    // A port where no bridge answers (8787 may well have one on the machine running the tests).
+    const port = await freePort();
+    const t = await setup({}, { port, defaultDirectory: '/srv' });
     assert.equal(t.run(), 0, t.lines.join('\n'));
     const calls = t.tailscale.state().calls;
-    assert.deepEqual(calls.find((c) => c[0] === 'serve' && c.includes('--bg')), ['serve', '--bg', '--https=443', 'http://127.0.0.1:8787']);
+    assert.deepEqual(calls.find((c) => c[0] === 'serve' && c.includes('--bg')), ['serve', '--bg', '--https=443', `http://127.0.0.1:${port}`]);
     assert.ok(!calls.some((c) => c[0] === 'funnel' && c.includes('--bg')), 'never the whole internet');
-    assert.deepEqual(JSON.parse(t.read()), { port: 8787, defaultDirectory: '/srv', publicHosts: [host], trustProxy: true });
+    assert.deepEqual(JSON.parse(t.read()), { port, defaultDirectory: '/srv', publicHosts: [host], trustProxy: true });
     const out = t.lines.join('\n');
     assert.match(out, new RegExp(`https://${host.replace(/\./g, '\\.')}/ from your own devices in your tailnet`));
     assert.match(out, /Start the bridge with npm start/);
