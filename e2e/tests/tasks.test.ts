@@ -76,7 +76,7 @@ function finished(messages: Message[]): boolean {
   return newest?.type === 'assistant' && !!newest.time?.completed;
 }
 
-test('a new task: created from the sheet, a reply growing, a tool run, a stopped reply, then listed', async ({ page, bridge }, testInfo) => {
+test('a new task: created from the sheet, a reply growing, a tool run, a stopped reply, then listed', async ({ page, bridge, scriptedModel }, testInfo) => {
   const token = await accountWithToken(bridge);
   await runUnasked(bridge, token);
   await foldersWithTasks(bridge, token, ['web', 'api']);
@@ -107,15 +107,19 @@ test('a new task: created from the sheet, a reply growing, a tool run, a stopped
   await expect(page.getByTestId('session-stop')).toHaveCount(0);
 
   // A plain prompt: working shows at once, and the reply is seen half written before it is whole.
+  // The model holds its last words back until the half-written reply has been seen.
   await recordBubbleTexts(page);
   const send = page.getByTestId('composer-send');
   await expect(send).toHaveAttribute('aria-disabled', 'true');
+  const releaseReply = scriptedModel.hold();
   await page.getByTestId('composer-input').fill('  Saluda, por favor  ');
   await send.click();
   await expect(page.getByTestId('composer-input')).toHaveValue('');
   await expect(page.getByTestId('working-pill')).toContainText('Trabajando...');
   await expect(page.getByTestId('session-stop')).toHaveText('Detener');
   await expect(page.getByTestId('conversation')).toContainText('Saluda, por favor');
+  await expect(page.getByTestId('conversation')).toContainText('Hola, soy el modelo de prueba.', { timeout: 30_000 });
+  releaseReply();
   await expect(page.getByTestId('conversation')).toContainText(plainReply, { timeout: 30_000 });
   await expect(page.getByTestId('session-stop')).toHaveCount(0);
   await expect(page.getByTestId('working-pill')).toHaveCount(0);
@@ -126,13 +130,17 @@ test('a new task: created from the sheet, a reply growing, a tool run, a stopped
   await expect(page.getByTestId('session-title')).toHaveText('Revisar la web');
   await expect(page.getByTestId('session-subtitle')).toHaveText('DeepSeek V4.1 Flash · Rápido');
 
-  // A prompt that runs the shell tool: its row, its glyph once done, the answer after it.
+  // A prompt that runs the shell tool: its row, its glyph once done, working until the answer after it
+  // (held back by the model until the screen has been seen working) has come.
+  const releaseAnswer = scriptedModel.hold();
   await page.getByTestId('composer-input').fill('Ejecuta una tool');
   await send.click();
-  await expect(page.getByTestId('session-stop')).toBeVisible();
   const toolRow = page.locator('[data-testid^="tool-row-"]', { hasText: 'shell · echo hola' });
   await expect(toolRow).toHaveAccessibleName(/, hecha$/, { timeout: 30_000 });
   await expect(page.getByTestId('conversation')).toContainText(toolIntro);
+  await expect(page.getByTestId('session-stop')).toBeVisible();
+  await expect(page.getByTestId('working-pill')).toContainText('Trabajando...');
+  releaseAnswer();
   await expect(page.getByTestId('conversation')).toContainText(toolAnswer, { timeout: 30_000 });
   await expect(page.getByTestId('session-stop')).toHaveCount(0);
   await expect(page.getByTestId('working-pill')).toHaveCount(0);
@@ -205,7 +213,7 @@ test('the list with a working task, and a conversation with its tool run opened'
   }
 });
 
-test("a session started with OpenCode's own CLI on the PC is a task: listed working, and a prompt from the app reaches it", async ({ page, bridge }, testInfo) => {
+test("a session started with OpenCode's own CLI on the PC is a task: listed working, and a prompt from the app reaches it", async ({ page, bridge, scriptedModel }, testInfo) => {
   const token = await accountWithToken(bridge);
   await runUnasked(bridge, token);
   const folder = path.join(bridge.homeDir, 'proyecto-del-pc');
@@ -213,12 +221,15 @@ test("a session started with OpenCode's own CLI on the PC is a task: listed work
   await openSignedIn(page, bridge, token);
   await expect(page.getByTestId('status-line')).toContainText('OpenCode listo');
 
-  // At the desk: `opencode run` talks to the same background service the bridge uses.
+  // At the desk: `opencode run` talks to the same background service the bridge uses. Its reply is
+  // held back until the list has shown it working.
+  const release = scriptedModel.hold();
   const desk = bridge.user.opencode(['run', '--title', 'Empezada en el PC', 'Hola desde la terminal'], { cwd: folder });
   const row = page.locator('[data-testid^="task-row-"]', { hasText: 'Empezada en el PC' });
   await expect(row).toContainText('trabajando', { timeout: 20_000 });
   await expect(row).toContainText('proyecto-del-pc');
   await shoot(page, testInfo, 'tasks-pc-session.png');
+  release();
   expect((await desk).code).toBe(0);
   await expect(row).not.toContainText('trabajando', { timeout: 20_000 });
 

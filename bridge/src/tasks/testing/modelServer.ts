@@ -39,6 +39,11 @@ export interface ModelServer {
   authorizations: (string | undefined)[];
   /** Every piece of reply text sent, with when it was written (wall clock, ms with fractions). */
   written: WrittenText[];
+  /**
+   * Holds every reply streamed from now on before its last words (OpenCode's title calls aside), so a
+   * test can watch a task working for as long as it needs; the returned function lets them all go on.
+   */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -134,6 +139,8 @@ class Stream {
     private readonly res: ServerResponse,
     private readonly model: string,
     private readonly written: WrittenText[],
+    /** Resolves once the reply may end (see ModelServer.hold). */
+    readonly held: () => Promise<void> = () => Promise.resolve(),
   ) {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.on('close', () => {
@@ -159,9 +166,11 @@ class Stream {
 
 async function streamText(s: Stream, chunks: string[], delayMs: number): Promise<void> {
   s.chunk({ role: 'assistant', content: '' });
-  for (const piece of chunks) {
+  for (const [i, piece] of chunks.entries()) {
     if (s.closed) return;
     if (delayMs > 0) await sleep(delayMs);
+    if (i === chunks.length - 1) await s.held();
+    if (s.closed) return;
     s.chunk({ content: piece });
   }
   s.chunk({}, 'stop');
@@ -178,7 +187,13 @@ function toolCall(s: Stream, name: string, args: Record<string, unknown>): void 
   s.end();
 }
 
-async function handleChat(body: ModelRequest, res: ServerResponse, options: Required<ModelServerOptions>, written: WrittenText[]): Promise<void> {
+async function handleChat(
+  body: ModelRequest,
+  res: ServerResponse,
+  options: Required<ModelServerOptions>,
+  written: WrittenText[],
+  held: () => Promise<void>,
+): Promise<void> {
   const prompt = lastUserText(body).toLowerCase();
   const last = body.messages[body.messages.length - 1];
   const hasTools = Array.isArray(body.tools) && body.tools.length > 0;
@@ -186,7 +201,7 @@ async function handleChat(body: ModelRequest, res: ServerResponse, options: Requ
   const command = /ejecuta:\s*([\s\S]+)$/i.exec(lastUserText(body))?.[1]?.trim();
   if (command && hasTools) {
     if (last?.role !== 'tool') toolCall(new Stream(res, body.model, written), 'shell', { command });
-    else await streamText(new Stream(res, body.model, written), [commandAnswer], 0);
+    else await streamText(new Stream(res, body.model, written, held), [commandAnswer], 0);
     return;
   }
   if (prompt.includes('overloaded')) {
@@ -201,12 +216,12 @@ async function handleChat(body: ModelRequest, res: ServerResponse, options: Requ
     return;
   }
 
-  const s = new Stream(res, body.model, written);
   if (!hasTools) {
     // A title or summary request: answer short and plain.
-    await streamText(s, ['Tarea de prueba'], 0);
+    await streamText(new Stream(res, body.model, written), ['Tarea de prueba'], 0);
     return;
   }
+  const s = new Stream(res, body.model, written, held);
   if (prompt.includes('question') && last?.role !== 'tool') {
     const args = JSON.stringify({ questions: [{ question: 'Sigo?', header: 'Duda', options: [{ label: 'Si', description: 'Seguir' }] }] });
     s.chunk({ role: 'assistant', content: '' });
@@ -332,6 +347,8 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<M
   const userParts: ModelPart[][] = [];
   const authorizations: (string | undefined)[] = [];
   const written: WrittenText[] = [];
+  let gate: Promise<void> | undefined;
+  const held = () => gate ?? Promise.resolve();
   const server = createServer((req, res) => {
     void (async () => {
       try {
@@ -342,7 +359,7 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<M
           authorizations.push(req.headers.authorization);
           // OpenCode's notes to the model (a changed tool set after new permission rules) are not the
           // user speaking: the script follows the conversation without them.
-          await handleChat({ ...body, messages: body.messages.filter((m) => !isHarnessNote(m)) }, res, options, written);
+          await handleChat({ ...body, messages: body.messages.filter((m) => !isHarnessNote(m)) }, res, options, written, held);
           return;
         }
         if (req.method === 'GET' && req.url?.endsWith('/models')) {
@@ -366,6 +383,15 @@ export async function startModelServer(opts: ModelServerOptions = {}): Promise<M
     userParts,
     authorizations,
     written,
+    hold() {
+      let release!: () => void;
+      const holding = new Promise<void>((resolve) => (release = resolve));
+      gate = holding;
+      return () => {
+        if (gate === holding) gate = undefined;
+        release();
+      };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
