@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { closedByIdle, directoriesOf, errorText, toMessages, toParts } from './mapping.ts';
+import { closedByIdle, directoriesOf, errorText, nextStepStandIn, toMessages, toParts } from './mapping.ts';
 import { LiveText } from './liveText.ts';
 import { mergeConfig } from './index.ts';
 import { openCodeFailure } from './service.ts';
@@ -133,6 +133,24 @@ describe('toMessages', () => {
       assert.deepEqual({ content: reply!.content, time: reply!.time, ...(reply!.error ? { error: reply!.error } : {}) }, expected, name);
     }
   });
+});
+
+test('nextStepStandIn: a step that asked for tools goes on until a later step or an idle marker is listed', () => {
+  const step = assistant('a1', 5, { finish: 'tool-calls', content: [{ type: 'text', text: 'Voy' }], time: { created: 5, completed: 6 } });
+  const system = { id: 's', type: 'system', time: { created: 7 } } as OcMessage;
+  const dead = (serverSince: number | undefined) => ({ serverSince, stoppedAt: () => undefined });
+  type Case = [string, OcMessage[], number | undefined, object | undefined];
+  const cases: Case[] = [
+    ['the next step not listed yet', [system, step, user('u', 4)], undefined, { id: 'a1.next', type: 'assistant', content: [], time: { created: 6 } }],
+    ['the same, read oldest first', [user('u', 4), step, system], undefined, { id: 'a1.next', type: 'assistant', content: [], time: { created: 6 } }],
+    ['the next step listed', [assistant('a2', 8), system, step, user('u', 4)], undefined, undefined],
+    ['stopped between the steps', [idle('i', 9, 'interrupted'), step, user('u', 4)], undefined, undefined],
+    ['a step that ended the reply', [assistant('a1', 5, { finish: 'stop', time: { created: 5, completed: 6 } }), user('u', 4)], undefined, undefined],
+    ['a step that failed', [assistant('a1', 5, { finish: 'tool-calls', error: { type: 'aborted' }, time: { created: 5, completed: 6 } })], undefined, undefined],
+    ['written by the server running now', [step, user('u', 4)], 3, { id: 'a1.next', type: 'assistant', content: [], time: { created: 6 } }],
+    ['written by a server that died since', [step, user('u', 4)], 9, undefined],
+  ];
+  for (const [name, page, serverSince, expected] of cases) assert.deepEqual(nextStepStandIn(page, dead(serverSince)), expected, name);
 });
 
 test('directoriesOf: session folders newest first, then the default, each once', () => {

@@ -136,6 +136,26 @@ export function closedByIdle(entries: readonly OcMessage[]): { endings: Map<stri
   return { endings, unanswered };
 }
 
+/**
+ * When the newest entry is a step that asked for tools, the reply goes on: OpenCode runs them and asks
+ * the model again, though that step's own record is complete. The next step is listed only once its
+ * model starts to answer, which may take a while; meanwhile this stands in for it (empty and open), so
+ * that the app shows the task working. `entries` must hold the newest ones of the task. Nothing stands
+ * in for a step of a server that has died since.
+ */
+export function nextStepStandIn(entries: readonly OcMessage[], dead?: DeadServers): Message | undefined {
+  let newest: OcMessage | undefined;
+  for (const m of entries) {
+    if (m.type !== 'user' && m.type !== 'assistant' && m.type !== 'idle') continue;
+    if (!newest || createdOf(m) >= createdOf(newest)) newest = m;
+  }
+  if (newest?.type !== 'assistant') return undefined;
+  const step = newest as OcAssistantMessage;
+  if (step.finish !== 'tool-calls' || step.error) return undefined;
+  if (dead?.serverSince !== undefined && createdOf(step) < dead.serverSince) return undefined;
+  return { id: `${step.id}.next`, type: 'assistant', content: [], time: { created: step.time?.completed ?? createdOf(step) } };
+}
+
 export type LiveTexts = (messageId: string) => readonly string[] | undefined;
 
 /** What is known of servers that died while they wrote. */

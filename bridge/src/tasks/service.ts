@@ -19,7 +19,7 @@ import { OpenCodeRequestError, OpenCodeUnavailableError, type OpenCodeClient } f
 import { attachmentFailure, promptFiles } from './attachments.ts';
 import { latestTodos } from './changes.ts';
 import type { LiveText } from './liveText.ts';
-import { directoriesOf, toMessages, toSessionInfo } from './mapping.ts';
+import { directoriesOf, nextStepStandIn, toMessages, toSessionInfo } from './mapping.ts';
 import { parseResume, readEntries, resumeText } from './pages.ts';
 import type { OcMessage, OcSession } from './opencodeTypes.ts';
 
@@ -167,6 +167,8 @@ export class TasksService {
     const more = all.length > limit || read.next !== undefined;
     const older = !more ? undefined : resumeText(oldest ? { from: read.pageOf.get(oldest.id), after: oldest.id } : { from: read.next });
     if (resume) return { data, ...(older ? { older } : {}) };
+    const standIn = nextStepStandIn(read.entries, dead);
+    if (standIn) data.unshift(standIn);
     const todos = this.todosOf(id, read.entries, read.next === undefined);
     const session = await info;
     return {

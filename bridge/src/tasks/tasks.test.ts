@@ -127,15 +127,23 @@ describe('tasks against a real OpenCode', () => {
     assert.deepEqual([session?.id, session?.title, session?.model], [task.id, 'Crece', rapido]);
   });
 
-  test('a tool run shows as a completed tool part with its command, and reasoning stays out', async () => {
+  test('a tool run shows as a completed tool part with its command, the reply going on until the answer, and reasoning stays out', async () => {
     const task = await createTask('Herramienta', tasks.config.defaultDirectory);
+    // The answer after the tool waits: the tool step is complete, the reply is not.
+    const release = tasks.model.hold();
     await prompt(task.id, 'usa una tool');
-    let list = await waitFinished(task.id);
-    // The tool step and the answer are two assistant messages.
-    for (let i = 0; i < 50 && textOf(newest(list)) !== toolAnswer; i++) {
+    const toolDone = (list: Message[]) => list.some((m) => m.time?.completed && m.content?.some((p) => p.type === 'tool' && p.state?.status === 'completed'));
+    let list = await messages(task.id);
+    for (let i = 0; i < 300 && !toolDone(list); i++) {
       await sleep(50);
-      list = await waitFinished(task.id);
+      list = await messages(task.id);
     }
+    assert.ok(toolDone(list), JSON.stringify(list));
+    assert.equal(finished(newest(list)), false, 'working between the steps');
+    assert.deepEqual(newest(list)?.content, []);
+    release();
+    list = await waitFinished(task.id);
+    assert.ok(!list.some((m) => m.id.endsWith('.next')), 'the stand-in gives way to the answer');
     const tool = list.flatMap((m) => m.content ?? []).find((p) => p.type === 'tool');
     assert.equal(tool?.name, 'shell');
     assert.equal(tool?.state?.status, 'completed');
