@@ -84,11 +84,13 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
 
   const stop = async () => {
     let leftovers: number[] = [];
+    let described = '';
     try {
       await stopChild(child);
       // The user's background service outlives the bridge, as it should; the journey's user ends it.
       await user.stopService();
       leftovers = await processesUsing(dir);
+      described = (await Promise.all(leftovers.map(describeProcess))).join('; ');
       for (const pid of leftovers) {
         try {
           process.kill(pid, 'SIGKILL');
@@ -99,7 +101,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<RunningB
     } finally {
       await rm(dir, { recursive: true, force: true, maxRetries: 3 });
     }
-    if (leftovers.length > 0) throw new Error(`The stopped bridge left processes running (killed now): ${leftovers.join(', ')}`);
+    if (leftovers.length > 0) throw new Error(`The stopped bridge left processes running (killed now): ${described}`);
   };
 
   let port: number;
@@ -206,6 +208,17 @@ export async function processesUsing(dir: string): Promise<number[]> {
     }
   }
   return found;
+}
+
+/** A process's id, parent and command line, for a failure report. */
+async function describeProcess(pid: number): Promise<string> {
+  try {
+    const [cmdline, stat] = await Promise.all([readFile(`/proc/${pid}/cmdline`, 'utf8'), readFile(`/proc/${pid}/stat`, 'utf8')]);
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return `${pid} (parent ${fields[1]}, group ${fields[2]}): ${cmdline.split('\0').join(' ').trim().slice(0, 200)}`;
+  } catch {
+    return String(pid);
+  }
 }
 
 /** Creates the account through the real /setup endpoint, with the code from the file. */
