@@ -35,7 +35,8 @@ test('a long conversation reads back page by page to its first prompt as it is s
   await page.getByTestId(`task-row-${task.id}`).click();
   const conversation = page.getByTestId('conversation');
   await expect(conversation).toContainText('Pregunta número 30');
-  await expect(conversation).not.toContainText('Pregunta número 1 ');
+  // (Exact: text matches normalise white space, so "Pregunta número 1 " would also find 10 to 19.)
+  await expect(page.getByText('Pregunta número 1', { exact: true })).toHaveCount(0);
 
   // Scrolled to the top, the older messages come in below the newest ones, down to the first prompt.
   const first = page.getByText('Pregunta número 1', { exact: true });
