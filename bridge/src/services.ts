@@ -1,13 +1,11 @@
 // What the HTTP layer needs from each area of the bridge. main.ts builds the real services from
 // the config and hands them to buildApp; tests hand real ones too, or leave an area out.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DisplayInfo, ModelAvailability } from '@velk/contract';
+import type { DisplayInfo } from '@velk/contract';
 
 export interface OpenCodeStatus {
   online: boolean;
   version: string;
-  /** Which of the app's preset models OpenCode has. */
-  models?: ModelAvailability[];
 }
 
 export interface ScreenStatus {

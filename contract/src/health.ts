@@ -1,6 +1,5 @@
 // GET /api/health: what the settings and the screen tab show about the PC.
 import { Type, type Static } from 'typebox';
-import { ModelAvailability } from './common.ts';
 import { DisplayInfo } from './screen.ts';
 
 export const HealthReport = Type.Object(
@@ -12,9 +11,8 @@ export const HealthReport = Type.Object(
       Type.Object({ width: Type.Integer({ minimum: 0 }), height: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
       Type.Null(),
     ]),
-    /** `models`: which of the preset models OpenCode has; absent when it could not be read. */
     opencode: Type.Object(
-      { online: Type.Boolean(), version: Type.String(), models: Type.Optional(Type.Array(ModelAvailability)) },
+      { online: Type.Boolean(), version: Type.String() },
       { additionalProperties: false },
     ),
     defaultDirectory: Type.String(),

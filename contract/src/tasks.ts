@@ -79,11 +79,9 @@ export const Dashboard = Type.Object(
     sessions: Type.Array(SessionInfo),
     active: Type.Array(Type.String()),
     host: Type.Optional(Type.String()),
-    /** `models`: which of the preset models OpenCode has; absent when it could not be read. */
     opencode: Type.Object(
       {
         online: Type.Boolean(),
-        models: Type.Optional(Type.Array(ModelAvailability)),
         /** A Spanish remark on OpenCode for the list's status line (it was just restarted). */
         notice: Type.Optional(Type.String()),
       },

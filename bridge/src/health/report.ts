@@ -60,7 +60,7 @@ export async function healthReport(
     ...(screen?.encoder ? { encoder: screen.encoder } : {}),
     ...(screen?.ffmpegHelp ? { ffmpegHelp: screen.ffmpegHelp } : {}),
     opencode: opencode
-      ? { online: opencode.online, version: opencode.version ?? '', ...(opencode.models ? { models: opencode.models } : {}) }
+      ? { online: opencode.online, version: opencode.version ?? '' }
       : { online: false, version: '' },
     defaultDirectory,
     lan: lanAddresses(config.host),

@@ -235,14 +235,4 @@ describe('approvals under "ask"', () => {
     await waitFinished(task.id);
     assert.equal(existsSync(path.join(folder, 'marca.txt')), false);
   });
-
-  test('health and the dashboard say which preset models OpenCode has', async () => {
-    const health = (await call('GET', '/api/health')).body as { opencode: { models?: unknown } };
-    const expected = [
-      { id: 'minimax-m4', providerID: 'opencode-go', variant: 'max', available: true },
-      { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high', available: true },
-    ];
-    assert.deepEqual(health.opencode.models, expected);
-    assert.deepEqual((await dashboard()).opencode.models, expected);
-  });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { bridgeRoot, loadConfig } from '../config.ts';
 import { createTasksArea, type TasksArea } from './index.ts';
+import { ModelCatalog } from './models.ts';
 import { startModelServer, type ModelServer } from './testing/modelServer.ts';
 import { silentLogger } from './testing/scripted.ts';
 
@@ -34,8 +35,8 @@ after(async () => {
 });
 
 test('the example file gives both presets, sent to the endpoint under its own model names with the key from the environment', async () => {
-  const status = await area.opencodeStatus!();
-  assert.deepEqual(status.models?.map((m) => m.available), [true, true]);
+  const { presets } = await new ModelCatalog(area.client).list();
+  assert.deepEqual(presets.map((m) => m.available), [true, true]);
 
   const session = await area.client.createSession({ title: 'Ejemplo', model: { id: 'deepseek-v4.1-flash', providerID: 'opencode-go', variant: 'high' } });
   await area.client.prompt(session.id, 'hola');

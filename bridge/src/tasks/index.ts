@@ -57,7 +57,7 @@ export interface TasksArea extends BridgeArea {
   events: EventFollower;
   /** What the tasks do as it happens (see taskEvents.ts). */
   taskEvents: TaskEvents;
-  /** The approvals choice, pending requests and answers, preset models. */
+  /** The approvals choice, pending requests and answers. */
   steering: TasksSteering;
   /** What the replies changed, undo, agents and commands. */
   work: TaskWork;
@@ -251,8 +251,7 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
     async opencodeStatus(): Promise<OpenCodeStatus> {
       try {
         version = (await client.info({ timeoutMs: 2_000 })).version ?? version;
-        const models = await steering.presetAvailability();
-        return { online: true, version, ...(models ? { models } : {}) };
+        return { online: true, version };
       } catch {
         return { online: false, version };
       }

@@ -29,8 +29,7 @@ export const tasksRoutes: FastifyPluginAsync<TasksRoutesOptions> = async (app, {
   serve(app, 'GET /api/dashboard', async (request) => {
     const dashboard = await tasks.dashboard(request.query.limit);
     if (!steering || !dashboard.opencode.online) return dashboard;
-    const [waiting, models] = await Promise.all([steering.waiting(dashboard.active), steering.presetAvailability()]);
-    return { ...dashboard, waiting, opencode: { ...dashboard.opencode, ...(models ? { models } : {}) } };
+    return { ...dashboard, waiting: await steering.waiting(dashboard.active) };
   });
 
   serve(app, 'GET /api/sessions', async (request) =>

@@ -1,13 +1,11 @@
 // The user steering the agent from the phone: the approvals choice applied to each task, the
-// approvals and questions a task waits for, the answers to them, and which preset models exist.
+// approvals and questions a task waits for, and the answers to them.
 import type {
   AnswerBody,
   ApprovalMode,
   MessagesReply,
-  ModelAvailability,
   PendingRequest,
 } from '@velk/contract';
-import { presetModels } from '@velk/contract';
 import { UserFacingError } from '../errors.ts';
 import type { ApprovalStore } from './approvals.ts';
 import { rulesFor } from './approvals.ts';
@@ -18,8 +16,6 @@ import { mapped, openCodeFailure } from './service.ts';
 import type { TasksLogger } from './supervisor.ts';
 
 const readMs = 10_000;
-/** Providers only change when OpenCode restarts with another config: no need to ask every poll. */
-const modelsFreshMs = 30_000;
 const maxRemembered = 1000;
 
 /** OpenCode's own "that request is gone" answers. */
@@ -32,13 +28,11 @@ export class TasksSteering {
    */
   private readonly applied = new Map<string, ApprovalMode | 'other'>();
   private readonly applying = new Map<string, Promise<void>>();
-  private models: { at: number; list: ModelAvailability[] } | undefined;
 
   constructor(
     private readonly client: OpenCodeClient,
     private readonly store: ApprovalStore,
     private readonly logger: TasksLogger,
-    private readonly now: () => number = Date.now,
   ) {}
 
   get mode(): ApprovalMode {
@@ -193,26 +187,8 @@ export class TasksSteering {
     }
   }
 
-  /** Which preset models OpenCode has; undefined when it cannot say. */
-  async presetAvailability(): Promise<ModelAvailability[] | undefined> {
-    const now = this.now();
-    if (this.models && now - this.models.at < modelsFreshMs) return this.models.list;
-    try {
-      const known = await this.client.models({ timeoutMs: 3_000 });
-      const list = presetModels.map((ref) => ({
-        ...ref,
-        available: known.some((m) => m.providerID === ref.providerID && m.id === ref.id && m.enabled !== false),
-      }));
-      this.models = { at: now, list };
-      return list;
-    } catch {
-      return this.models?.list;
-    }
-  }
-
-  /** OpenCode restarted: it may have other providers now, and the rules are re-applied once. */
+  /** OpenCode restarted: the rules are re-applied once. */
   onRestart(): void {
-    this.models = undefined;
     this.applied.clear();
   }
 }
