@@ -4,16 +4,19 @@
 // file in OpenCode's state folder names the service's address, process id and password, and
 // GET /api/info, answered by that very process, says it is up. When none answers, `opencode
 // service start` starts one, as any OpenCode client would; the service is the user's and outlives
-// the bridge, as it outlives those clients. Nothing here ends it, unless it hangs: a service that has
-// answered no look for `hangMs` is useless to every client, and is ended so that a new one can start.
+// the bridge, as it outlives those clients. Nothing here ends it, unless it hangs and the bridge
+// started that very process (its start record says so): a service that has answered no look for
+// `hangMs` is useless to every client, and is ended so that a new one can start. One the user or
+// another program started is left alone and reported as not answering.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OpenCodeEndpoint } from './client.ts';
 import type { TasksLogger } from './supervisor.ts';
 import { killTree, processIdentity } from '../process/tree.ts';
+import { writeFileAtomic } from '../auth/files.ts';
 import { Backoff } from '../../pages/backoff.js';
 
 /** What the service writes about itself when it is up (OpenCode's `service.json` in its state folder). */
@@ -125,6 +128,17 @@ export interface BackgroundServiceOptions {
   platform?: NodeJS.Platform;
   /** How long the service in use may leave the looks unanswered before it is ended as hung. */
   hangMs?: number;
+  /**
+   * Where the bridge notes the service it started (process id and identity), so that it ends a hung
+   * service only if it started that very one, also after a restart of the bridge.
+   */
+  startRecord?: string;
+}
+
+/** The service process this bridge started. */
+interface StartRecord {
+  pid: number;
+  identity?: string;
 }
 
 interface Current {
@@ -159,6 +173,8 @@ export class BackgroundService implements OpenCodeEndpoint {
   private answeredAt = 0;
   private ending: Promise<void> | undefined;
   private lastLoss: { at: number; reason: 'crashed' | 'hung' } | undefined;
+  /** The service in use, hung, which the bridge did not start and so leaves alone. */
+  private stuck: number | undefined;
 
   constructor(private readonly options: BackgroundServiceOptions) {
     this.file = registrationFile(options.env, options.platform);
@@ -198,13 +214,58 @@ export class BackgroundService implements OpenCodeEndpoint {
     return this.lastLoss;
   }
 
+  /** The service in use does not answer and is not the bridge's to end: the user is told so. */
+  get notAnswering(): boolean {
+    return this.stuck !== undefined && this.stuck === this.current?.pid;
+  }
+
+  private readStartRecord(): StartRecord | undefined {
+    if (!this.options.startRecord) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.options.startRecord, 'utf8'));
+      if (!isObject(parsed) || !Number.isInteger(parsed.pid)) return undefined;
+      return { pid: parsed.pid as number, ...(typeof parsed.identity === 'string' ? { identity: parsed.identity } : {}) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether the bridge started this very process (the same id and the same identity). */
+  private startedHere(current: Current): boolean {
+    const record = this.readStartRecord();
+    return record !== undefined && record.pid === current.pid && record.identity === current.identity;
+  }
+
+  /** Notes the service that `opencode service start` just brought up as this bridge's. */
+  private async recordStart(): Promise<void> {
+    if (!this.options.startRecord) return;
+    const reg = await readRegistration(this.file);
+    if (!reg) return;
+    const identity = processIdentity(reg.pid, this.options.platform);
+    try {
+      writeFileAtomic(this.options.startRecord, JSON.stringify({ pid: reg.pid, ...(identity !== undefined ? { identity } : {}) }) + '\n');
+    } catch (err) {
+      this.options.logger.warn(`Cannot note the OpenCode service the bridge started: ${(err as Error).message}`);
+    }
+  }
+
   /**
-   * Ends the service in use because it does not answer, and resolves once its process is gone:
-   * whatever it held unanswered (a prompt) is gone with it. The next look starts a new one.
+   * Ends the service in use because it does not answer, if the bridge started it, and resolves once
+   * its process is gone (true): whatever it held unanswered (a prompt) is gone with it, and the next
+   * look starts a new one. A service someone else started is left running (false).
    */
-  endHung(why: string): Promise<void> {
+  endHung(why: string): Promise<boolean> {
     const current = this.current;
-    if (!current || this.stopped) return Promise.resolve();
+    if (!current || this.stopped) return Promise.resolve(false);
+    if (!this.startedHere(current)) {
+      if (this.stuck !== current.pid) {
+        this.options.logger.warn(
+          `OpenCode's background service (process ${current.pid}) ${why}; it was not started by the bridge, so it is left running: restart it on the PC (opencode service stop, then start OpenCode again)`,
+        );
+      }
+      this.stuck = current.pid;
+      return Promise.resolve(false);
+    }
     this.ending ??= (async () => {
       // The process that registered: never another that got its id since.
       if (current.identity === undefined || processIdentity(current.pid, this.options.platform) === current.identity) {
@@ -215,10 +276,11 @@ export class BackgroundService implements OpenCodeEndpoint {
         }
       }
       if (this.current === current) this.lose('hung');
+      if (this.options.startRecord) await rm(this.options.startRecord, { force: true }).catch(() => undefined);
       this.ending = undefined;
       this.wake?.();
     })();
-    return this.ending;
+    return this.ending.then(() => true);
   }
 
   /** A request could not reach the service, or it refused the password: look again now. */
@@ -287,13 +349,16 @@ export class BackgroundService implements OpenCodeEndpoint {
       const silentMs = Date.now() - this.answeredAt;
       const hangMs = this.options.hangMs;
       if (this.current && hangMs !== undefined && silentMs >= hangMs) {
-        await this.endHung(`has not answered for ${Math.round(silentMs / 1000)} s`);
-        return 0;
+        return (await this.endHung(`has not answered for ${Math.round(silentMs / 1000)} s`)) ? 0 : pause;
       }
       return pause;
     }
     if (reg && answer?.state === 'ready') {
       this.answeredAt = Date.now();
+      if (this.stuck !== undefined) {
+        if (this.stuck === reg.pid) logger.info(`OpenCode's background service (process ${reg.pid}) answers again`);
+        this.stuck = undefined;
+      }
       const found: Current = { url: reg.url, password: reg.password ?? '', pid: reg.pid, ...(answer.version ? { version: answer.version } : {}) };
       const c = this.current;
       if (!c || c.url !== found.url || c.pid !== found.pid || c.password !== found.password) {
@@ -314,6 +379,7 @@ export class BackgroundService implements OpenCodeEndpoint {
     if (now < this.nextStartAt) return Math.min(pause, this.nextStartAt - now);
     const started = await this.startService();
     if (started) {
+      await this.recordStart();
       // Looked at again at once; should it still not answer, the next start waits a little.
       this.nextStartAt = Date.now() + this.startRetries.initial;
       return 0;

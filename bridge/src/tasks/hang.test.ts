@@ -160,3 +160,38 @@ test('a prompt a live server leaves unanswered counts as sent and waiting, so th
     server.close();
   }
 });
+
+describe("the user's background service started on the PC, not by the bridge, stopped", { skip: process.platform === 'win32' && 'needs SIGSTOP' }, () => {
+  test('is left running and reported as not answering, in Spanish to the app and in English in the log', async () => {
+    const model = await startModelServer();
+    const user = await makeUserHome({ modelUrl: model.url });
+    const folder = path.join(user.env.HOME!, 'proyecto');
+    await mkdir(folder, { recursive: true });
+    assert.equal((await user.opencode(['service', 'start'])).code, 0, 'the user started the service');
+    const own = user.registration()!.pid;
+    const logged: string[] = [];
+    const logger = { ...silentLogger, warn: (m: string) => logged.push(m), error: (m: string) => logged.push(m) };
+    const config = loadConfig({}, { dataDir: path.join(user.dir, 'bridge-data'), defaultDirectory: folder, opencodeHangSeconds: 2 });
+    const area = await createTasksArea(config, { logger, env: user.env, serviceRetryMs: { initial: 100, max: 500 }, ...quick });
+    try {
+      assert.equal(area.background!.pid, own, 'the bridge uses the running service');
+      process.kill(own, 'SIGSTOP');
+      // Well past the hang limit, with health checks every half second.
+      await sleep(4_500);
+      assert.ok(alive(own), 'the service the user started is not ended');
+      assert.equal(area.background!.pid, own, 'and no other is started beside it');
+      const dashboard = await area.service.dashboard(50);
+      assert.deepEqual([dashboard.opencode.online, dashboard.opencode.notice], [false, 'El servicio de OpenCode no responde: reinícialo en el PC']);
+      const lines = logged.filter((m) => m.includes(`process ${own}`) && m.includes('not started by the bridge'));
+      assert.equal(lines.length, 1, logged.join('\n'));
+      // A prompt it does not take may still be taken once it wakes: it is not reported as dropped.
+      assert.deepEqual(await area.service.prompt('ses_parado', 'hola'), { ok: true, id: '', waiting: true });
+      assert.ok(alive(own));
+    } finally {
+      if (alive(own)) process.kill(own, 'SIGCONT');
+      await area.close();
+      await user.close();
+      await model.close();
+    }
+  });
+});

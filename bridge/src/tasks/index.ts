@@ -150,6 +150,7 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
       ...(options.serviceRetryMs ? { retryMs: options.serviceRetryMs } : {}),
       ...(options.healthIntervalMs ? { checkEveryMs: options.healthIntervalMs } : {}),
       hangMs: (config.opencodeHangSeconds ?? 30) * 1000,
+      startRecord: path.join(config.dataDir, 'opencode-service.json'),
     });
     endpoint = background;
   } else {
@@ -185,13 +186,14 @@ export async function createTasksArea(config: Config, options: TasksAreaOptions 
       ? {
           serverSince: () => supervisor.since,
           lastRestart: () => supervisor.lastUnexpectedExit,
-          endHung: () => supervisor.endHung('did not take a prompt in time and does not answer'),
+          endHung: () => supervisor.endHung('did not take a prompt in time and does not answer').then(() => true),
         }
       : {}),
     ...(background
       ? {
           lastRestart: () => background.lastUnexpectedExit,
           endHung: () => background.endHung('did not take a prompt in time and does not answer'),
+          notAnswering: () => background.notAnswering,
         }
       : {}),
   });

@@ -38,6 +38,7 @@ export const tasksTexts = {
   unknownModel: (providerID: string, id: string) => `El modelo "${providerID}/${id}" no existe en OpenCode`,
   hungNotSent: 'OpenCode no respondió y se está reiniciando: el mensaje no se envió',
   restartedHung: 'OpenCode dejó de responder y se reinició',
+  notAnswering: 'El servicio de OpenCode no responde: reinícialo en el PC',
 } as const;
 
 /** How long after a restart for not answering the tasks list still says so. */
@@ -96,8 +97,13 @@ export interface TasksServiceOptions {
   serverSince?: () => number | undefined;
   /** The supervised server's last unexpected end, and why. */
   lastRestart?: () => { at: number; reason: 'crashed' | 'hung' } | undefined;
-  /** Ends the supervised server as hung, resolving once it has exited; absent for a server the user runs. */
-  endHung?: () => Promise<void>;
+  /**
+   * Ends the server as hung if the bridge started it, resolving true once it has exited, false when it
+   * was left running; absent for a server the user runs.
+   */
+  endHung?: () => Promise<boolean>;
+  /** The server does not answer and is not the bridge's to end. */
+  notAnswering?: () => boolean;
 }
 
 export class TasksService {
@@ -139,7 +145,8 @@ export class TasksService {
       return { sessions: this.lastSessions, active, host: os.hostname(), opencode: { online: true, ...notice } };
     } catch (err) {
       if (!(err instanceof OpenCodeUnavailableError)) throw openCodeFailure(err);
-      return { sessions: this.lastSessions, active: [], host: os.hostname(), opencode: { online: false } };
+      const notice = this.options.notAnswering?.() ? { notice: tasksTexts.notAnswering } : {};
+      return { sessions: this.lastSessions, active: [], host: os.hostname(), opencode: { online: false, ...notice } };
     }
   }
 
@@ -214,10 +221,7 @@ export class TasksService {
       () => true,
       () => false,
     );
-    if (!alive && this.options.endHung) {
-      await this.options.endHung();
-      throw new UserFacingError('unavailable', tasksTexts.hungNotSent);
-    }
+    if (!alive && (await this.options.endHung?.())) throw new UserFacingError('unavailable', tasksTexts.hungNotSent);
     // A server that answers (or one the bridge cannot end) may still take it: it counts as sent.
     return { ok: true, id: '', waiting: true };
   }

@@ -17,10 +17,11 @@ describe('statusLine', () => {
     expect(statusLine(error, host, online)).toEqual({ text, dot });
   });
 
-  it("shows the bridge's remark on a restarted OpenCode while it is online", () => {
+  it("shows the bridge's remark on OpenCode, restarted while online or not answering while offline", () => {
     const notice = 'OpenCode dejó de responder y se reinició';
     expect(statusLine(null, 'ESTUDIO', true, undefined, notice)).toEqual({ text: `ESTUDIO · ${notice}`, dot: colors.amber });
-    expect(statusLine(null, 'ESTUDIO', false, undefined, notice)).toEqual({ text: 'ESTUDIO · OpenCode no disponible', dot: colors.amber });
+    const stuck = 'El servicio de OpenCode no responde: reinícialo en el PC';
+    expect(statusLine(null, 'ESTUDIO', false, undefined, stuck)).toEqual({ text: `ESTUDIO · ${stuck}`, dot: colors.amber });
   });
 });
 

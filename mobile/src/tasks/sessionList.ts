@@ -36,12 +36,12 @@ export const NO_MODEL_TEXT = 'Sin modelo configurado en el PC';
 
 /**
  * `usable`: whether OpenCode has any model a task can use, when the bridge has said.
- * `notice`: the bridge's own remark on OpenCode (it was just restarted), shown in place of "listo".
+ * `notice`: the bridge's own remark on OpenCode (it was just restarted, or it does not answer), shown in place of "listo".
  */
 export function statusLine(error: string | null, host: string, online: boolean, usable?: boolean, notice?: string): StatusLine {
   if (error !== null) return { text: 'Sin conexión', dot: colors.red };
   const name = host !== '' ? host : 'PC';
-  if (online && notice) return { text: `${name} · ${notice}`, dot: colors.amber };
+  if (notice) return { text: `${name} · ${notice}`, dot: colors.amber };
   if (online && usable === false) return { text: `${name} · ${NO_MODEL_TEXT}`, dot: colors.amber };
   return online
     ? { text: `${name} · OpenCode listo`, dot: colors.green }
