@@ -1,8 +1,20 @@
 // Sign-in: the LAN probe, signing in and out, and the PC's one-time account setup page.
 import { Type, type Static } from 'typebox';
 
-/** Reply of GET /api/auth/status, reachable without a token: is this a Velk bridge, has it an account. */
-export const AuthStatusReply = Type.Object({ ok: Type.Literal(true), account: Type.Boolean() }, { additionalProperties: false });
+export const AuthStatusQuery = Type.Object({
+  challenge: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' })),
+  id: Type.Optional(Type.String({ pattern: '^[0-9a-f]{64}$' })),
+});
+export type AuthStatusQuery = Static<typeof AuthStatusQuery>;
+
+/**
+ * Reply of GET /api/auth/status, reachable without a token: is this a Velk bridge, has it an account,
+ * and, when asked with a challenge for a sign-in it holds, its answer.
+ */
+export const AuthStatusReply = Type.Object(
+  { ok: Type.Literal(true), account: Type.Boolean(), lanProof: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
 export type AuthStatusReply = Static<typeof AuthStatusReply>;
 
 /**

@@ -2,7 +2,7 @@
 // its request and reply records. The bridge registers each handler against its entry and the auth
 // hook reads the access kind; the app calls through the same keys, typed by them.
 import type { Static, TSchema } from 'typebox';
-import { AuthStatusReply, HtmlPage, LoginBody, LoginReply, LogoutReply, SetupBody, SetupReply, SignInFailures, SignInPass } from './auth.ts';
+import { AuthStatusQuery, AuthStatusReply, HtmlPage, LoginBody, LoginReply, LogoutReply, SetupBody, SetupReply, SignInFailures, SignInPass } from './auth.ts';
 import { AnalyticsQuery, AnalyticsReport } from './analytics.ts';
 import { PairBody, PairReply, PairRevokeBody } from './pairing.ts';
 import { EmptyBody, OkReply, PassQuery } from './common.ts';
@@ -98,7 +98,7 @@ export interface RouteEntry {
 
 export const routes = {
   // Signing in, and the PC's one-time setup page.
-  'GET /api/auth/status': { access: 'open', reply: AuthStatusReply },
+  'GET /api/auth/status': { access: 'open', querystring: AuthStatusQuery, reply: AuthStatusReply },
   'POST /api/auth/login': { access: 'open', body: LoginBody, reply: LoginReply },
   'POST /api/auth/logout': { access: 'header', reply: LogoutReply },
   'GET /api/auth/failures': { access: 'header', reply: SignInFailures },

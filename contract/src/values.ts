@@ -37,3 +37,16 @@ export const pairingCodeMs = 10 * 60 * 1000;
 
 /** Characters of the clipboard text that travels between the phone and the PC, either way. */
 export const clipboardTextMax = 100_000;
+
+/**
+ * The LAN probe's challenge. Before the app sends a sign-in to a LAN address the PC listed, whatever
+ * answers there proves it is the bridge that holds that sign-in: any device may sit at that address on
+ * another network. Both sides key an HMAC-SHA256 with the sign-in's hash (hex SHA-256 of the token),
+ * which the bridge keeps and the app can work out, and which never travels: `id` names the sign-in,
+ * `lanProof` answers the challenge for the address the probe was sent to.
+ */
+export const lanProofTexts = {
+  id: 'velk lan id',
+  /** `host` as the Host header names it: lower case, without the default port. */
+  proof: (challenge: string, host: string) => `velk lan proof\n${challenge}\n${host.toLowerCase().replace(/:80$/, '')}`,
+} as const;

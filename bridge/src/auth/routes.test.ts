@@ -5,6 +5,7 @@ import { makeTestApp, testAccount } from '../testing/app.ts';
 import { runCli } from '../cli.ts';
 import { buildApp } from '../app.ts';
 import { createLogger } from '../log.ts';
+import { createHash, createHmac } from 'node:crypto';
 
 const json = { 'content-type': 'application/json' };
 
@@ -95,6 +96,47 @@ describe('sign-in', () => {
       } finally {
         await t.close();
       }
+    }
+  });
+});
+
+describe('the LAN probe', () => {
+  test('proves the bridge holds the sign-in it names, for the address asked, and only to a probe sent on the LAN', async () => {
+    const t = await makeTestApp();
+    try {
+      const token = t.token;
+      // As the app works it out: the key is the token's hash, which never travels.
+      const key = createHash('sha256').update(token).digest('hex');
+      const hmac = (text: string) => createHmac('sha256', key).update(text).digest('hex');
+      const id = hmac('velk lan id');
+      const challenge = 'Rk9vYmFyQmF6UXV4MTIzNDU2';
+      const probe = (query: string, headers: Record<string, string> = {}) =>
+        t.app.inject({ url: `/api/auth/status?${query}`, remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8787', ...headers } });
+
+      const answered = await probe(`challenge=${challenge}&id=${id}`);
+      assert.equal(answered.statusCode, 200);
+      assert.deepEqual(answered.json(), { ok: true, account: true, lanProof: hmac(`velk lan proof\n${challenge}\n127.0.0.1:8787`) });
+      // Another address, another answer: a proof got at one address is no proof at another.
+      const other = (await probe(`challenge=${challenge}&id=${id}`, { host: 'localhost:8787' })).json() as { lanProof?: string };
+      assert.equal(other.lanProof, hmac(`velk lan proof\n${challenge}\nlocalhost:8787`));
+
+      const unknown = createHmac('sha256', 'f'.repeat(64)).update('velk lan id').digest('hex');
+      const cases: [string, string, Record<string, string>?][] = [
+        ['no challenge', `id=${id}`],
+        ['a sign-in it does not hold', `challenge=${challenge}&id=${unknown}`],
+        ['relayed by a tunnel', `challenge=${challenge}&id=${id}`, { 'x-forwarded-for': '203.0.113.9' }],
+        ['relayed by Tailscale', `challenge=${challenge}&id=${id}`, { 'tailscale-user-login': 'ana@example.com' }],
+      ];
+      for (const [what, query, headers] of cases) {
+        const reply = await probe(query, headers);
+        assert.deepEqual([reply.statusCode, reply.json()], [200, { ok: true, account: true }], what);
+      }
+      // A signed-out sign-in is held no more.
+      await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { 'x-velk-token': token } });
+      assert.deepEqual((await probe(`challenge=${challenge}&id=${id}`)).json(), { ok: true, account: true });
+      assert.equal((await probe('challenge=short&id=nothex')).statusCode, 400);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -9,6 +9,7 @@ import { UserFacingError } from '../errors.ts';
 import { normalizeEmail, type AuthStore } from './store.ts';
 import { AttemptLimiter, FailedSignIns, LoginThrottle, loginThrottleDefaults, sourceOf, type ThrottleOptions } from './limiter.ts';
 import { DeviceKeys } from './deviceKeys.ts';
+import { LanProofs } from './lanProof.ts';
 import { removeSetupCode, setupCodeMatches } from './setupCode.ts';
 
 const authTexts = {
@@ -50,7 +51,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
   const setups = new AttemptLimiter(max, windowMs, now);
   let creating = false;
 
-  serve(app, 'GET /api/auth/status', async () => ({ ok: true as const, account: auth.hasAccount() }));
+  const lanProofs = new LanProofs(auth);
+  serve(app, 'GET /api/auth/status', async (request) => {
+    const lanProof = lanProofs.answer(request, request.query.challenge, request.query.id);
+    return { ok: true as const, account: auth.hasAccount(), ...(lanProof ? { lanProof } : {}) };
+  });
 
   serve(app, 'POST /api/auth/login', async (request, reply) => {
     // The reply may carry a token: no cache of any kind keeps it.

@@ -11,7 +11,7 @@ import {
   warmLan,
 } from './request';
 import type { Settings } from './settings';
-import { deadAddress, rawReply, reply, startBridge, type TestBridge } from './testBridge';
+import { deadAddress, isProbe, probeAnswer, rawReply, reply, startBridge, type TestBridge } from './testBridge';
 
 const open: TestBridge[] = [];
 async function bridge(...args: Parameters<typeof startBridge>): Promise<TestBridge> {
@@ -30,7 +30,8 @@ const health = (lan?: unknown) => ({
   defaultDirectory: 'C:\\Users\\ana',
   ...(lan === undefined ? {} : { lan }),
 });
-const probeAnswer = { ok: true, account: true };
+/** The paths a stand-in was asked, without their queries. */
+const paths = (b: TestBridge) => b.seen.map((r) => r.path.split('?')[0]);
 
 function settingsFor(url: string, token = 'tok-1'): Settings {
   return { url, token, email: 'ana@example.com' };
@@ -178,7 +179,7 @@ async function publicBridge(lan: string[] | undefined, onRequest?: (path: string
 // LAN_PORT, which a bridge running on this PC may hold.
 let lanPort: number | undefined;
 async function lanBridge(host: string, handler?: Parameters<typeof startBridge>[0]): Promise<TestBridge> {
-  const answer = handler ?? ((req, res) => (req.path === '/api/auth/status' ? reply(res, 200, probeAnswer) : reply(res, 200, board(host))));
+  const answer = handler ?? ((req, res) => (isProbe(req) ? reply(res, 200, probeAnswer(req)) : reply(res, 200, board(host))));
   const started = await bridge(answer, host, lanPort ?? 0);
   lanPort = Number(new URL(started.url).port);
   setLanPort(lanPort);
@@ -206,14 +207,14 @@ describe('LAN preference', () => {
   it('keeps the preference and does not repeat when the LAN bridge answers with an error', async () => {
     const pub = await publicBridge(['127.0.0.2']);
     const lan = await lanBridge('127.0.0.2', (req, res) =>
-      req.path === '/api/auth/status' ? reply(res, 200, probeAnswer) : reply(res, 401, { error: 'Sesión caducada', code: 'unauthorized' }),
+      isProbe(req) ? reply(res, 200, probeAnswer(req)) : reply(res, 401, { error: 'Sesión caducada', code: 'unauthorized' }),
     );
     const settings = settingsFor(publicAddress(pub));
     await warmLan(settings);
     expect((await failure(request(settings, '/api/dashboard'))).message).toBe('Sesión caducada');
     expect(baseUrl(settings)).toBe(lanAddress('127.0.0.2'));
     expect(pub.seen.map((r) => r.path)).toEqual(['/api/health']);
-    expect(lan.seen.map((r) => r.path)).toEqual(['/api/auth/status', '/api/dashboard']);
+    expect(paths(lan)).toEqual(['/api/auth/status', '/api/dashboard']);
   });
 
   it('gives the second attempt a full new time limit after a LAN time-out', async () => {
@@ -223,7 +224,7 @@ describe('LAN preference', () => {
       else setTimeout(() => reply(res, 200, board('public')), 250);
     });
     const lan = await lanBridge('127.0.0.2', (req, res) => {
-      if (req.path === '/api/auth/status') reply(res, 200, probeAnswer);
+      if (isProbe(req)) reply(res, 200, probeAnswer(req));
       // Otherwise never answers.
     });
     const settings = settingsFor(publicAddress(pub));
@@ -232,7 +233,7 @@ describe('LAN preference', () => {
     await expect(request(settings, '/api/dashboard', { timeoutMs: 400 })).resolves.toEqual(board('public'));
     const second = pub.seen.find((r) => r.path === '/api/dashboard')!;
     expect(second.at - started).toBeGreaterThanOrEqual(390);
-    expect(lan.seen.map((r) => r.path)).toContain('/api/dashboard');
+    expect(paths(lan)).toContain('/api/dashboard');
     expect(baseUrl(settings)).toBe(settings.url);
   });
 
@@ -243,7 +244,7 @@ describe('LAN preference', () => {
     await warmLan(settings);
     const other = await bridge((_req, res) => reply(res, 200, board('other')));
     await expect(request(settingsFor(other.url, 'tok-2'), '/api/dashboard')).resolves.toEqual(board('other'));
-    expect(lan.seen.map((r) => r.path)).not.toContain('/api/dashboard');
+    expect(paths(lan)).not.toContain('/api/dashboard');
     // This PC's preference stays.
     expect(baseUrl(settings)).toBe(lanAddress('127.0.0.2'));
   });
@@ -267,10 +268,10 @@ describe('LAN preference', () => {
     const gone = { ...settings, url: await deadAddress() };
     const error = await failure(request(gone, '/api/health', { exact: true }));
     expect(error.message).toContain(gone.url.replace(/^http:\/\//, ''));
-    expect(lan.seen.map((r) => r.path)).toEqual(['/api/auth/status']);
+    expect(paths(lan)).toEqual(['/api/auth/status']);
     expect(baseUrl(settings)).toBe(lanAddress('127.0.0.2'));
     await expect(request(settings, '/api/health', { exact: true })).resolves.toMatchObject({ lan: ['127.0.0.2'] });
-    expect(lan.seen.map((r) => r.path)).toEqual(['/api/auth/status']);
+    expect(paths(lan)).toEqual(['/api/auth/status']);
   });
 
   it('takes an http:// settings address as the preference at once and repeats there once', async () => {
@@ -305,7 +306,7 @@ describe('requests that change something', () => {
       reply(res, 200, act(String(req.headers[IDEMPOTENCY_HEADER])));
     });
     const lan = await lanBridge('127.0.0.2', (req, res) => {
-      if (req.path === '/api/auth/status') return reply(res, 200, probeAnswer);
+      if (isProbe(req)) return reply(res, 200, probeAnswer(req));
       act(String(req.headers[IDEMPOTENCY_HEADER]));
       res.socket?.destroy();
     });
@@ -330,7 +331,7 @@ describe('discovery', () => {
   it('takes the first passing candidate in list order, whichever answers first', async () => {
     const pub = await publicBridge(['127.0.0.2', '127.0.0.3', '127.0.0.4']);
     await lanBridge('127.0.0.2', (_req, res) => reply(res, 503, { error: 'El bridge no está listo', code: 'unavailable' }));
-    const third = await lanBridge('127.0.0.3', (_req, res) => setTimeout(() => reply(res, 200, probeAnswer), 300));
+    const third = await lanBridge('127.0.0.3', (_req, res) => setTimeout(() => reply(res, 200, probeAnswer(_req)), 300));
     await lanBridge('127.0.0.4');
     const settings = settingsFor(publicAddress(pub), 'secreto');
     await expect(warmLan(settings)).resolves.toBe(lanAddress('127.0.0.3'));
@@ -338,6 +339,30 @@ describe('discovery', () => {
     expect(pub.seen[0].headers['x-velk-token']).toBe('secreto');
     // The probes carry no token.
     expect(third.seen[0].headers['x-velk-token']).toBeUndefined();
+  });
+
+  it('sends no sign-in to a device at a listed address that cannot prove it holds this one', async () => {
+    // Another network, where some device sits at the PC's home address and answers like a bridge.
+    const pub = await publicBridge(['127.0.0.2', '127.0.0.3']);
+    const stranger = await lanBridge('127.0.0.2', (req, res) => (isProbe(req) ? reply(res, 200, { ok: true, account: true }) : reply(res, 200, board('stranger'))));
+    // A bridge holding other sign-ins (another PC of the owner's), and one replaying a proof made for another address.
+    const otherPc = await lanBridge('127.0.0.3', (req, res) => (isProbe(req) ? reply(res, 200, probeAnswer(req, ['tok-otro'])) : reply(res, 200, board('otro'))));
+    const settings = settingsFor(publicAddress(pub), 'secreto');
+    await expect(warmLan(settings)).resolves.toBe(settings.url);
+    await expect(request(settings, '/api/dashboard')).resolves.toEqual(board('public'));
+    for (const device of [stranger, otherPc]) {
+      expect(device.seen.every(isProbe)).toBe(true);
+      expect(device.seen.some((r) => JSON.stringify(r).includes('secreto'))).toBe(false);
+    }
+
+    const replay = await lanBridge('127.0.0.4', (req, res) => {
+      if (!isProbe(req)) return reply(res, 200, board('replay'));
+      reply(res, 200, probeAnswer({ ...req, headers: { ...req.headers, host: lanAddress('127.0.0.1').slice(7) } }, ['secreto']));
+    });
+    const pub2 = await publicBridge(['127.0.0.4']);
+    const settings2 = settingsFor(publicAddress(pub2), 'secreto');
+    await expect(warmLan(settings2)).resolves.toBe(settings2.url);
+    expect(replay.seen.every(isProbe)).toBe(true);
   });
 
   it('gives the settings address when no candidate answers within the probe limit, and discovers again next time', async () => {
@@ -376,7 +401,7 @@ describe('discovery', () => {
     await warmLan(settings);
     await discoverLan(settings);
     expect(pub.seen.map((r) => r.path)).toEqual(['/api/health', '/api/health']);
-    expect(lan.seen.every((r) => r.path === '/api/auth/status')).toBe(true);
+    expect(lan.seen.every(isProbe)).toBe(true);
   });
 });
 

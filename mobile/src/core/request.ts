@@ -1,5 +1,9 @@
 // The one request routine of the app, and the app-wide choice between the LAN and the public address.
+import { hmac } from '@noble/hashes/hmac';
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import type { ErrorCode } from '@velk/contract';
+import { lanProofTexts } from '@velk/contract/src/values';
 import type { Settings } from './settings';
 
 /**
@@ -295,6 +299,40 @@ async function probePasses(candidate: string): Promise<boolean> {
   }
 }
 
+const mac = (key: string, text: string) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)));
+
+/** A fresh challenge for each probe: what answers must work its proof out then and there. */
+function lanChallenge(): string {
+  const bytes = new Uint8Array(18);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return bytesToHex(bytes);
+}
+
+/**
+ * Whether the bridge at a LAN candidate holds this sign-in: any device may sit at one of the PC's home
+ * addresses on another network, and none but the bridge can answer the challenge (contract/auth.ts).
+ * The token and its hash never travel; only then may requests with the token go there.
+ */
+async function probeProves(candidate: string, token: string): Promise<boolean> {
+  try {
+    const key = bytesToHex(sha256(utf8ToBytes(token)));
+    const challenge = lanChallenge();
+    const address = `${candidate}/api/auth/status?challenge=${challenge}&id=${mac(key, lanProofTexts.id)}`;
+    const response = await fetchWithTimeout(address, { method: 'GET' }, LAN_PROBE_TIMEOUT_MS);
+    if (response.status < 200 || response.status > 299) {
+      releaseBody(response);
+      return false;
+    }
+    const body: unknown = JSON.parse(await response.text());
+    const proof = body !== null && typeof body === 'object' ? (body as { lanProof?: unknown }).lanProof : undefined;
+    return typeof proof === 'string' && proof === mac(key, lanProofTexts.proof(challenge, candidate.replace(/^https?:\/\//i, '')));
+  } catch {
+    return false;
+  }
+}
+
 // A probe's body is never read; letting it go frees the connection at once. Not every fetch of the
 // platforms offers a body stream, and none of this may change the probe's outcome.
 function releaseBody(response: Response): void {
@@ -353,7 +391,7 @@ export async function discoverLan(settings: Settings): Promise<string> {
     const listed = health !== null && typeof health === 'object' ? (health as { lan?: unknown }).lan : undefined;
     if (Array.isArray(listed)) for (const listener of lanListeners) listener(settings.url, listed.filter((a): a is string => typeof a === 'string'));
     const candidates = lanCandidates(listed);
-    const passed = await Promise.all(candidates.map(probePasses));
+    const passed = await Promise.all(candidates.map((candidate) => probeProves(candidate, settings.token)));
     const found = candidates.find((_, i) => passed[i]);
     return found ?? settings.url;
   } catch {

@@ -1,6 +1,7 @@
 // Real loopback HTTP servers that stand in for the bridge in the core tests. Their JSON replies are checked
 // against the contract's route table, so a test fails (at `close`) when it answers with a shape the bridge
 // never sends; `rawReply` is for what is not the bridge's JSON on purpose (a proxy's page, a broken body).
+import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { replyProblem } from '../testing/contractReplies';
@@ -80,4 +81,28 @@ export async function deadAddress(host = '127.0.0.1'): Promise<string> {
   const bridge = await startBridge(() => undefined, host);
   await bridge.close();
   return bridge.url;
+}
+
+/** Whether a request is the LAN probe (GET /api/auth/status, with or without its challenge). */
+export function isProbe(req: SeenRequest): boolean {
+  return req.path.split('?')[0] === '/api/auth/status';
+}
+
+/**
+ * The LAN probe's answer of a bridge that holds the sign-ins of `tokens`: with the proof for the challenge
+ * when the probe names one of them, worked out as the bridge does (node:crypto, not the app's code).
+ */
+export function probeAnswer(req: SeenRequest, tokens: readonly string[] = ['tok-1', 'tok-2', 'secreto']): { ok: true; account: true; lanProof?: string } {
+  const query = new URLSearchParams(req.path.split('?')[1] ?? '');
+  const challenge = query.get('challenge');
+  const id = query.get('id');
+  for (const token of tokens) {
+    const key = createHash('sha256').update(token).digest('hex');
+    const mac = (text: string) => createHmac('sha256', key).update(text).digest('hex');
+    if (challenge !== null && id === mac('velk lan id')) {
+      const host = String(req.headers.host ?? '').toLowerCase().replace(/:80$/, '');
+      return { ok: true, account: true, lanProof: mac(`velk lan proof\n${challenge}\n${host}`) };
+    }
+  }
+  return { ok: true, account: true };
 }

@@ -7,7 +7,7 @@ import { appStateHand } from '../testing/appState';
 import { networkChange } from '../testing/network';
 import { deferred } from '../testing/deferred';
 import { health } from '../testing/health';
-import { fakeBridge, json, type FakeBridge } from '../testing/fakeBridge';
+import { fakeBridge, json, provesLan, type FakeBridge } from '../testing/fakeBridge';
 import { answerPagePass, PAGE_PASS } from '../testing/pagePass';
 import { settingsStore } from '../testing/memoryStore';
 import { Providers } from './testKit';
@@ -225,7 +225,7 @@ describe('WatchScreen', () => {
       await lookedUp.promise;
       return json(health({ lan: ['10.0.0.5'] }));
     });
-    bridge.on('GET /api/auth/status', json({ ok: true, account: true }));
+    bridge.on('GET /api/auth/status', provesLan());
     open('/watch?path=C%3A%5Cclip.mp4');
     await waitFor(() => expect(pages).toHaveLength(1));
     expect(current().source.startsWith('https://pc.example.test/watch.html?')).toBe(true);
@@ -237,7 +237,7 @@ describe('WatchScreen', () => {
 
   it('goes back to the public address, where the video was, when the phone leaves the home network', async () => {
     bridge.on('GET /api/health', json(health({ lan: ['10.0.0.5'] })));
-    bridge.on('GET /api/auth/status', json({ ok: true, account: true }));
+    bridge.on('GET /api/auth/status', provesLan());
     open('/watch?path=C%3A%5Cclip.mp4');
     await waitFor(() => expect(current().source.startsWith('http://10.0.0.5:8787/watch.html?')).toBe(true));
     act(() => current().post(JSON.stringify({ type: 'time', value: 42.5 })));

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { resetLanPreference, warmLan } from '../core/request';
 import { lockAnyOrientation, lockPortrait } from '../platform/orientation';
 import { FullscreenScreen } from './FullscreenScreen';
-import { json, type FakeBridge } from '../testing/fakeBridge';
+import { json, provesLan, type FakeBridge } from '../testing/fakeBridge';
 import { health } from '../testing/health';
 import { answerPagePass, PAGE_PASS } from '../testing/pagePass';
 import { BRIDGE_URL } from '../testing/memoryStore';
@@ -164,7 +164,7 @@ describe('FullscreenScreen', () => {
 
   it('loads from the public address on the next drawing once the LAN address is given up', async () => {
     bridge.on('GET /api/health', json(health({ lan: ['10.0.0.5'] })));
-    bridge.on('GET /api/auth/status', json({ ok: true, account: true }));
+    bridge.on('GET /api/auth/status', provesLan(TOKEN));
     await warmLan({ url: BRIDGE_URL, token: TOKEN, email: '' });
     open('/fullscreen');
     await waitFor(() => expect(settingsHand.value?.ready).toBe(true));

@@ -9,7 +9,7 @@ import { ScreenTab } from './ScreenTab';
 import { appStateHand, type AppStateHand } from '../testing/appState';
 import { deferred } from '../testing/deferred';
 import { flush } from '../testing/settle';
-import { json, refusal, type FakeBridge } from '../testing/fakeBridge';
+import { json, provesLan, refusal, type FakeBridge } from '../testing/fakeBridge';
 import { answerPagePass, PAGE_PASS } from '../testing/pagePass';
 import { callsOf, fakeBridge, pagerLock, Providers, resetSignals, selectTab, settingsHand, TOKEN } from './testKit';
 import { currentPage, pages } from './testPageView';
@@ -417,7 +417,7 @@ describe('ScreenTab', () => {
 
   it('looks for the PC again on "Reintentar" and back in the foreground, and loads from the public address once the LAN one is gone', async () => {
     bridge.on('GET /api/health', json(health({ lan: ['10.0.0.5'] })));
-    bridge.on('GET /api/auth/status', json({ ok: true, account: true }));
+    bridge.on('GET /api/auth/status', provesLan(TOKEN));
     const lookups = () => bridge.calls.filter((call) => call.discovery && call.path === '/api/health').length;
     open();
     await waitFor(() => expect(query().base).toBe('http://10.0.0.5:8787'));
@@ -442,7 +442,7 @@ describe('ScreenTab', () => {
       await discovery.promise;
       return json(health({ lan: ['10.0.0.5'] }));
     });
-    bridge.on('GET /api/auth/status', json({ ok: true, account: true }));
+    bridge.on('GET /api/auth/status', provesLan(TOKEN));
     open();
     await waitFor(() => expect(bridge.calls.some((call) => call.discovery)).toBe(true));
     await waitFor(() => expect(screen.getByText('Monitor 2 · sin transmitir')).toBeTruthy());

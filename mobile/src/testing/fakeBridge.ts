@@ -2,8 +2,10 @@
 // answer from handlers a test sets, and every request is recorded the way the assertions read it. Every JSON
 // reply is checked against the contract's route table: one the bridge never sends fails the test it was
 // given in (at `restore`, or after the test for a test that puts fetch back by itself).
+import { createHash, createHmac } from 'node:crypto';
 import type { ErrorCode } from '@velk/contract';
 import { replyProblem } from './contractReplies';
+import { TOKEN } from './memoryStore';
 
 // Replies of the test running now that the bridge never sends.
 let unsent: string[] = [];
@@ -69,6 +71,21 @@ const codeOfStatus: Record<number, ErrorCode> = {
 export const refusal = (error: string, status: number, code: ErrorCode = codeOfStatus[status] ?? (status >= 500 ? 'internal' : 'invalid')): Reply =>
   json({ error, code }, status);
 export const text = (raw: string, status: number): Reply => ({ status, text: raw });
+
+/**
+ * The LAN probe's answer of the PC's bridge, which holds the sign-in of `token`: with the proof for the
+ * probe's challenge, worked out as the bridge does it (node:crypto, not the app's code).
+ */
+export function provesLan(token: string = TOKEN): (call: BridgeCall) => Reply {
+  return (call) => {
+    const key = createHash('sha256').update(token).digest('hex');
+    const mac = (value: string) => createHmac('sha256', key).update(value).digest('hex');
+    const challenge = call.query.get('challenge');
+    if (challenge === null || call.query.get('id') !== mac('velk lan id')) return json({ ok: true, account: true });
+    const host = call.origin.replace(/^https?:\/\//, '').toLowerCase();
+    return json({ ok: true, account: true, lanProof: mac(`velk lan proof\n${challenge}\n${host}`) });
+  };
+}
 
 type Handler = (call: BridgeCall) => Reply | Promise<Reply>;
 
