@@ -6,7 +6,7 @@ import { makeTestApp, testAccount } from '../testing/app.ts';
 import { redactUrl } from './logging.ts';
 import { createLogger } from '../log.ts';
 
-test('the request log never carries passwords, tokens or setup codes', async () => {
+test('the request log never carries passwords, tokens, setup or pairing codes', async () => {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -44,8 +44,15 @@ test('the request log never carries passwords, tokens or setup codes', async () 
       payload: { code, email: 'me@example.com', password: 'una clave secreta', confirm: 'una clave secreta' },
     });
 
+    // The pairing link the phone opens carries a live pairing code, a sign-in for ten minutes.
+    const page = await t.app.inject({ url: '/pair', remoteAddress: '127.0.0.1', headers: { host: 'localhost:8787' } });
+    const pairing = /data-code="([A-Z0-9]+)"/.exec(page.body)![1]!;
+    await t.app.inject({ url: `/login?code=${pairing.slice(0, 4)}-${pairing.slice(4)}&lan=http%3A%2F%2F192.168.1.50%3A8787`, headers: { accept: 'text/html' } });
+    secrets.push(pairing.slice(0, 4), pairing.slice(4));
+
     const log = lines.join('');
     assert.match(log, /token=\[redacted\]/, 'requests were logged');
+    assert.match(log, /\/login\?code=\[redacted\]&lan=/, 'the pairing link was logged');
     assert.match(log, /account created/);
     for (const secret of secrets) assert.ok(!log.includes(secret), `log contains ${secret.slice(0, 6)}...`);
   } finally {
@@ -63,6 +70,7 @@ test('redactUrl replaces only the members that open something, however they are 
     ['/x?tokens=keep&token', '/x?tokens=keep&token=[redacted]'],
     ['/api/fs/thumb?exp=k2&sig=abc&path=%2Fa.mp4', '/api/fs/thumb?exp=k2&sig=[redacted]&path=%2Fa.mp4'],
     ['/player.html?pass=r.e.s&base=x', '/player.html?pass=[redacted]&base=x'],
+    ['/login?code=ABCD-EFGH&lan=x', '/login?code=[redacted]&lan=x'],
   ];
   for (const [url, expected] of cases) assert.equal(redactUrl(url), expected, url);
 });

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 
-// A pass opens a sign-in's loads and `sig` a folder's thumbnails for hours: as much a secret in a log as a token.
-const redactedNames = new Set(['token', 'ticket', 'sig', 'pass']);
+// A pass opens a sign-in's loads and `sig` a folder's thumbnails for hours, and the pairing link's `code`
+// signs a phone in for ten minutes: as much a secret in a log as a token.
+const redactedNames = new Set(['token', 'ticket', 'sig', 'pass', 'code']);
 
-/** Replaces the value of every `token`, `ticket`, `sig` and `pass` query member, however it is cased or encoded. */
+/** Replaces the value of every `token`, `ticket`, `sig`, `pass` and `code` query member, however it is cased or encoded. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
