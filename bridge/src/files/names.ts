@@ -19,10 +19,21 @@ const reserved = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²�
 /** The suffix of a piece-by-piece upload's file before it is whole. */
 export const partialSuffix = attributeRules.partialSuffix;
 
+/**
+ * Longer than a disk takes in one name: 255 UTF-16 units on Windows, 255 bytes (UTF-8) on the disks of
+ * Linux and macOS, where an accented letter takes two.
+ */
+function tooLong(name: string): boolean {
+  return [...name].length > uploadNameMax || name.length > nameUnitsMax || (process.platform !== 'win32' && Buffer.byteLength(name) > nameBytesMax);
+}
+
+const nameUnitsMax = 255;
+const nameBytesMax = 255;
+
 /** Why a file may not be called `name`, in Spanish, or null when it may. */
 export function nameRefusal(name: string): string | null {
   if (name === '' || name === '.' || name === '..') return nameTexts.empty;
-  if ([...name].length > uploadNameMax || Buffer.byteLength(name) > 1020) return nameTexts.tooLong;
+  if (tooLong(name)) return nameTexts.tooLong;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f<>:"/\\|?*]/.test(name)) return nameTexts.characters;
   if (/[. ]$/.test(name)) return nameTexts.trailing;
@@ -31,9 +42,18 @@ export function nameRefusal(name: string): string | null {
   return null;
 }
 
-/** "foto.jpg" → "foto (2).jpg", "foto (3).jpg", …: a name beside a taken one, as Windows makes them. */
+/**
+ * "foto.jpg" → "foto (2).jpg", "foto (3).jpg", …: a name beside a taken one, as Windows makes them. The
+ * stem gives way to the number where the name would grow past what a disk takes.
+ */
 export function keptName(name: string, attempt: number): string {
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  return `${stem} (${attempt + 1})${ext}`;
+  const chars = [...stem];
+  let kept = `${stem} (${attempt + 1})${ext}`;
+  while (chars.length > 1 && tooLong(kept)) {
+    chars.pop();
+    kept = `${chars.join('').trimEnd()} (${attempt + 1})${ext}`;
+  }
+  return kept;
 }

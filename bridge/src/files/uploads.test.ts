@@ -183,6 +183,14 @@ describe('uploads', () => {
     assert.equal((await finish(id)).json().code, 'exists');
     assert.equal((await finish(id, 'keep')).json<UploadDone>().name, 'tarde (2).txt');
     assert.deepEqual((await readdir(folder)).sort(), ['nota (2).txt', 'nota.txt', 'tarde (2).txt', 'tarde.txt']);
+
+    // A name as long as the disk takes: the one kept beside it is shortened to fit, not refused at the end.
+    const longest = `${'a'.repeat(251)}.txt`;
+    await writeFile(path.join(folder, longest), 'vieja');
+    const beside = (await upload(folder, longest, Buffer.from('nueva'), 'keep')).json<UploadDone>();
+    assert.ok(beside.name.endsWith(' (2).txt') && Buffer.byteLength(beside.name) <= 255, beside.name);
+    assert.equal(await readFile(path.join(folder, beside.name), 'utf8'), 'nueva');
+    assert.deepEqual(await leftovers(folder), []);
   });
 
   it('refuses the bridge\'s own folders (also through a link), names Windows refuses, and files above the limit', async () => {
@@ -201,6 +209,8 @@ describe('uploads', () => {
       ['a name with a slash', { folder: home, name: '../fuera.txt', size: 1 }, 400, 'invalid'],
       ['the name of a side file', { folder: home, name: 'x.velk-upload', size: 1 }, 400, 'invalid'],
       ['a file above the limit', { folder: home, name: 'x.bin', size: 9 * 1024 * 1024 }, 413, 'tooLarge'],
+      // 204 characters, but 404 bytes: more than the disks of Linux take in one name.
+      ['a name longer than the disk takes', { folder: home, name: `${'é'.repeat(200)}.txt`, size: 1 }, 400, 'invalid'],
     ];
     for (const [what, body, code, kind] of cases) {
       const res = await start(body);

@@ -9,7 +9,7 @@ import { link, lstat, mkdir, open, readdir, readFile, rename, rm, statfs, unlink
 import path from 'node:path';
 import type { UploadConflict, UploadDone, UploadStartBody, UploadState } from '@velk/contract';
 import { diskFullText, isDiskFull, UserFacingError } from '../errors.ts';
-import { keptName, nameRefusal, partialSuffix } from './names.ts';
+import { keptName, nameRefusal, nameTexts, partialSuffix } from './names.ts';
 import { checkPath, pc } from './paths.ts';
 import { protectTexts, RefusedPath, type Guard, type OpenedFolder } from './protect.ts';
 import type { Trash } from './trash.ts';
@@ -355,6 +355,7 @@ export class Uploads {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') return false;
+      if (code === 'ENAMETOOLONG') throw new UserFacingError('invalid', nameTexts.tooLong);
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV' && code !== 'ENOSYS') throw err;
     }
     if (await lstat(target).catch(() => null)) return false;
