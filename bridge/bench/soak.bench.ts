@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import type { FsListing } from '@velk/contract';
+import { thumbAddress } from '@velk/contract/src/values.ts';
 import { AuthStore } from '../src/auth/store.ts';
 import { startXvfb, xClient } from '../src/screen/testing/xvfb.ts';
 import { scriptedProviderConfig, startModelServer } from '../src/tasks/testing/modelServer.ts';
@@ -212,11 +214,11 @@ async function main(): Promise<void> {
       await call('POST', `/api/sessions/${task.id}/prompt`, { text: `Hola otra vez ${++prompts}` });
     });
     const stopListings = every(listMs, async () => {
-      const listing = await call<{ files: { thumb?: string }[] }>('GET', `/api/fs/list?path=${encodeURIComponent(videos)}`);
+      const listing = await call<FsListing>('GET', `/api/fs/list?path=${encodeURIComponent(videos)}`);
       listings++;
       for (const f of listing.files) {
-        if (!f.thumb) continue;
-        const res = await fetch(`${base}${f.thumb}`);
+        if (!f.thumb || !listing.thumbs) continue;
+        const res = await fetch(`${base}${thumbAddress(listing.thumbs, f)}`);
         await res.arrayBuffer();
         if (res.ok) thumbs++;
         else failures++;

@@ -31,8 +31,11 @@ export const FsFile = Type.Object(
     video: Type.Boolean(),
     /** Present on a picture (JPEG, PNG, WebP, GIF, BMP), which the app shows full screen. */
     image: Type.Optional(Type.Literal(true)),
-    /** Signed address of its thumbnail; absent for files that live only in the cloud. */
-    thumb: Type.Optional(Type.String()),
+    /**
+     * It has a thumbnail, at the listing's `thumbs` address with its path and version (`thumbAddress` in
+     * values.ts); absent for files that live only in the cloud.
+     */
+    thumb: Type.Optional(Type.Literal(true)),
   },
   { additionalProperties: false },
 );
@@ -45,11 +48,25 @@ const Flag = Type.Optional(Type.String({ maxLength: 8 }));
  * Query of GET /api/fs/list. `path` empty or missing: the bridge's default folder.
  * `all=1`: every file, not only videos. `hidden=1`: also the entries the PC hides (dot-entries;
  * on Windows hidden and system ones). Files that live only in the cloud come without `thumb`.
+ * A page: `limit` entries from `from` on (folders first, then files; all that follow without a
+ * limit), `of` the listing an earlier page belongs to (a later page of another one is refused).
  */
-export const FsListQuery = Type.Object({ path: Type.Optional(PcPath), all: Flag, hidden: Flag });
+export const FsListQuery = Type.Object({
+  path: Type.Optional(PcPath),
+  all: Flag,
+  hidden: Flag,
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  of: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type FsListQuery = Static<typeof FsListQuery>;
 
-/** Reply of GET /api/fs/list: subfolders, then files, each sorted by name. */
+/**
+ * Reply of GET /api/fs/list: subfolders, then files, each sorted by name; in a page, the part of them
+ * asked for. `thumbs`: the signed start of the thumbnail addresses of this folder's files, good for
+ * files right in it, for some hours. `of`: names this listing; `next`: where the next page starts,
+ * absent on the last.
+ */
 export const FsListing = Type.Object(
   {
     path: Type.String(),
@@ -57,6 +74,9 @@ export const FsListing = Type.Object(
     parent: Type.Union([Type.String(), Type.Null()]),
     dirs: Type.Array(FsDir),
     files: Type.Array(FsFile),
+    thumbs: Type.Optional(Type.String()),
+    of: Type.Optional(Type.String()),
+    next: Type.Optional(Type.Integer({ minimum: 1 })),
   },
   { additionalProperties: false },
 );

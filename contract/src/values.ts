@@ -50,3 +50,11 @@ export const lanProofTexts = {
   /** `host` as the Host header names it: lower case, without the default port. */
   proof: (challenge: string, host: string) => `velk lan proof\n${challenge}\n${host.toLowerCase().replace(/:80$/, '')}`,
 } as const;
+
+/**
+ * The address of a listed file's thumbnail: the listing's signed `thumbs`, the file's path and its
+ * version (the whole milliseconds of its time of change, base 36), which tells caches apart.
+ */
+export function thumbAddress(thumbs: string, file: { path: string; mtime: number }): string {
+  return `${thumbs}&path=${encodeURIComponent(file.path)}&v=${Math.round(file.mtime).toString(36)}`;
+}

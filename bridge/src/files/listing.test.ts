@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { FsFile, FsListing } from '@velk/contract';
+import { thumbAddress } from '@velk/contract/src/values.ts';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { AttributeReader, attr, isHiddenEntry } from './attributes.ts';
@@ -102,7 +103,7 @@ describe('folder listings through the app', () => {
       assert.deepEqual(
         got.files.filter((f) => f.thumb === undefined).map((f) => f.name),
         got.files.filter((f) => f.name.endsWith('.txt') || f.name === 'enlace.mp4').map((f) => f.name),
-        'every video but a link has a thumbnail address',
+        'every video but a link has a thumbnail',
       );
       assert.deepEqual([got.path, got.parent], [dir, tmp.dir]);
     }
@@ -115,8 +116,10 @@ describe('folder listings through the app', () => {
     await mkdir(other);
     const clip = await makeVideo(path.join(dir, 'clip.mp4'), 1);
     for (const f of [path.join(other, 'clip.mp4'), path.join(dir, 'sub', 'clip.mp4')]) await writeFile(f, await import('node:fs/promises').then((fs) => fs.readFile(clip)));
-    const thumb = (await list(dir)).files[0]!.thumb!;
-    assert.ok(thumb.length < 120 + encodeURIComponent(clip).length, thumb);
+    const listed = await list(dir);
+    assert.equal(listed.files[0]!.thumb, true);
+    const thumb = thumbAddress(listed.thumbs!, listed.files[0]!);
+    assert.ok(listed.thumbs!.length < 80, listed.thumbs);
     const load = (url: string) => t.app.inject({ method: 'GET', url });
     assert.equal((await load(thumb)).statusCode, 200, 'loads unchanged, without headers');
     const bent = (file: string) => thumb.replace(/path=[^&]*/, `path=${encodeURIComponent(file)}`);
@@ -135,12 +138,40 @@ describe('folder listings through the app', () => {
     try {
       clock += 12 * 3600_000 + 1;
       assert.equal((await load(thumb)).statusCode, 401, 'expired');
-      const fresh = (await list(dir)).files[0]!.thumb!;
+      const again = await list(dir);
+      const fresh = thumbAddress(again.thumbs!, again.files[0]!);
       assert.notEqual(fresh, thumb);
       assert.equal((await load(fresh)).statusCode, 200);
     } finally {
       clock = at;
     }
+  });
+
+  it('come in pages of one and the same listing, folders first; a page of a listing since changed is refused', async () => {
+    const dir = path.join(tmp.dir, 'pages');
+    await mkdir(dir);
+    for (const d of ['d1', 'd2', 'd3']) await mkdir(path.join(dir, d));
+    for (let i = 1; i <= 5; i++) await writeFile(path.join(dir, `v${i}.mp4`), 'x');
+    const whole = await list(dir);
+    assert.equal(whole.next, undefined);
+    const seen: string[] = [];
+    let page = await list(dir, '&limit=2');
+    const of = page.of!;
+    for (;;) {
+      seen.push(...page.dirs.map((d) => d.name), ...page.files.map((f) => f.name));
+      assert.equal(page.of, of);
+      if (page.next === undefined) break;
+      page = await list(dir, `&from=${page.next}&limit=2&of=${of}`);
+    }
+    assert.deepEqual(seen, ['d1', 'd2', 'd3', 'v1.mp4', 'v2.mp4', 'v3.mp4', 'v4.mp4', 'v5.mp4']);
+    assert.deepEqual((await list(dir, '&from=3&limit=10')).files.map((f) => f.name), ['v1.mp4', 'v2.mp4', 'v3.mp4', 'v4.mp4', 'v5.mp4']);
+    await writeFile(path.join(dir, 'v0.mp4'), 'x');
+    let changed = await t.app.inject({ method: 'GET', url: `/api/fs/list?path=${encodeURIComponent(dir)}&from=2&limit=2&of=${of}`, headers: { 'x-velk-token': t.token } });
+    for (let i = 0; i < 100 && changed.statusCode === 200; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      changed = await t.app.inject({ method: 'GET', url: `/api/fs/list?path=${encodeURIComponent(dir)}&from=2&limit=2&of=${of}`, headers: { 'x-velk-token': t.token } });
+    }
+    assert.deepEqual([changed.statusCode, changed.json()], [409, { error: 'La carpeta cambió mientras se leía; vuelve a abrirla', code: 'conflict' }]);
   });
 
   it('leave dot-entries out unless hidden=1 asks for them', async () => {
@@ -167,10 +198,13 @@ describe('folder listings through the app', () => {
 });
 
 describe('the listing cache', () => {
-  const built = (n: number): BuiltReply => ({
-    body: Buffer.from(JSON.stringify({ path: '/x', root: { name: '/', path: '/' }, parent: '/', dirs: [], files: [{ name: `${n}`, path: `/x/${n}`, size: n, mtime: 0, video: true }] })),
-    selfContained: true,
-  });
+  const built = (n: number): BuiltReply => {
+    const entries = Buffer.from(JSON.stringify({ name: `${n}`, path: `/x/${n}`, size: n, mtime: 0, video: true }));
+    return {
+      listing: { head: '"path":"/x","root":{"name":"/","path":"/"},"parent":"/",', entries, ends: Uint32Array.of(entries.length), dirs: 0, tag: String(n) },
+      selfContained: true,
+    };
+  };
 
   it('shares one read among identical requests in flight and keeps its bytes within the cap', async () => {
     const tmp = await tempFolder();
@@ -185,7 +219,7 @@ describe('the listing cache', () => {
         await new Promise((r) => setTimeout(r, 20));
         return built(reads);
       };
-      const one = built(1).body.length;
+      const one = built(1).listing.entries.length + 4;
       const cache = new ListingCache({ maxBytes: one * 2 });
       const together = await Promise.all(Array.from({ length: 20 }, () => cache.reply(dirs[0]!, 'v', build)));
       assert.equal(reads, 1);
@@ -231,9 +265,9 @@ describe('Windows entries', () => {
         ['cloud.mp4', attr.recallOnDataAccess | attr.offline],
         ['secret.mp4', attr.hidden],
       ]);
-      const req = { dir: tmp.dir, all: false, places: [], platform: 'win32' as const, thumbPrefix: 'thumb:', attributes: async () => bits };
+      const req = { dir: tmp.dir, all: false, places: [], platform: 'win32' as const, thumbs: true, attributes: async () => bits };
       const listing = await listFolder(req);
-      assert.deepEqual(listing.files.map((f) => [f.name, f.thumb?.startsWith(`thumb:${encodeURIComponent(path.join(tmp.dir, f.name))}&v=`)]), [
+      assert.deepEqual(listing.files.map((f) => [f.name, f.thumb]), [
         ['cloud.mp4', undefined],
         ['local.mp4', true],
         ['pinned.mp4', true],
@@ -331,7 +365,7 @@ describe('the listing threads', () => {
       await writeFile(script, [
         `import { ListingPool } from ${JSON.stringify(path.join(import.meta.dirname, 'listing.ts'))};`,
         'const pool = new ListingPool({ threads: 3, idleMs: 3_600_000 });',
-        `await pool.list({ dir: ${JSON.stringify(tmp.dir)}, all: true, hidden: false, platform: process.platform, sep: ${JSON.stringify(path.sep)}, head: '', thumbPrefix: null, attributes: null });`,
+        `await pool.list({ dir: ${JSON.stringify(tmp.dir)}, all: true, hidden: false, platform: process.platform, sep: ${JSON.stringify(path.sep)}, head: '', thumbs: false, attributes: null });`,
       ].join('\n'));
       const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'ignore', 'inherit'] });
       // Only a guard against a hang: a process held by its threads would wait the hour out.

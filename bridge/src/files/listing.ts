@@ -40,11 +40,8 @@ export interface ListRequest {
   /** Also the entries the system hides (dot-entries; on Windows hidden and system ones). */
   hidden?: boolean;
   places: readonly FsPlace[];
-  /**
-   * Start of the thumbnail addresses of this folder's files; each file's encoded path and
-   * `&v=<version>` follow. None: the files come without thumbnails.
-   */
-  thumbPrefix?: string;
+  /** Files that can have one are marked as having a thumbnail (at the folder's signed address). */
+  thumbs?: boolean;
   /** Windows attributes of the folder's entries (hidden, system, online-only). */
   attributes?: AttributeSource;
   platform?: NodeJS.Platform;
@@ -61,20 +58,33 @@ export interface ListJob {
   sep: string;
   /** `"path":…,"root":…,"parent":…,` of the reply, made by the caller. */
   head: string;
-  /** Start of each thumbnail address; the file's encoded path and its version follow. */
-  thumbPrefix: string | null;
+  /** Whether files are marked as having a thumbnail. */
+  thumbs: boolean;
   attributes: Map<string, number> | null;
   /** Entries to stat per share handed to another thread, at least. */
   shareMin: number;
 }
 
 export type ListAnswer =
-  | { id: number; body: Uint8Array; selfContained: boolean; count: number }
+  | { id: number; entries: Uint8Array; ends: Uint32Array; dirs: number; tag: string; selfContained: boolean; count: number }
   | { id: number; error: { code?: string; message: string } };
 
+/** A folder's entries as a listing thread wrote them, from which the JSON of each page is cut. */
+export interface WrittenListing {
+  /** `"path":…,"root":…,"parent":…,` of every page. */
+  head: string;
+  /** The JSON of every entry, folders first, with a comma between two entries. */
+  entries: Buffer;
+  /** Where each entry's JSON ends in `entries`. */
+  ends: Uint32Array;
+  /** How many of the entries are folders. */
+  dirs: number;
+  /** Names this very listing (a digest of it): a later page must come from the same one. */
+  tag: string;
+}
+
 export interface BuiltReply {
-  /** The listing's JSON. */
-  body: Buffer;
+  listing: WrittenListing;
   /**
    * Whether every entry shown lies in the folder itself, so a watch of the folder sees each
    * change of them; a file reached through a link can change elsewhere.
@@ -210,16 +220,45 @@ export async function buildReply(req: ListRequest, pool = listingPool()): Promis
     platform,
     sep: pc.sep,
     head,
-    thumbPrefix: req.thumbPrefix ?? null,
+    thumbs: req.thumbs ?? false,
     attributes,
   });
   if ('error' in answer) throw listError(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
-  return { body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength), selfContained: answer.selfContained };
+  const entries = Buffer.from(answer.entries.buffer, answer.entries.byteOffset, answer.entries.byteLength);
+  return { listing: { head, entries, ends: answer.ends, dirs: answer.dirs, tag: answer.tag }, selfContained: answer.selfContained };
+}
+
+/** What a page adds after the entries: the folder's signed thumbnail address, as `,"thumbs":…`. */
+export interface PageExtras {
+  thumbs?: string;
+}
+
+/**
+ * The JSON of entries `from` to `from + limit` (all the rest without a limit), counted over the folders
+ * and then the files; `next` names where the following page starts, `of` the listing it belongs to.
+ */
+export function listingPage(listing: WrittenListing, from = 0, limit?: number, extras: PageExtras = {}): Buffer {
+  const total = listing.ends.length;
+  const start = Math.min(Math.max(0, from), total);
+  const end = limit === undefined ? total : Math.min(total, start + limit);
+  const slice = (a: number, b: number) => (a >= b ? Buffer.alloc(0) : listing.entries.subarray(a === 0 ? 0 : listing.ends[a - 1]! + 1, listing.ends[b - 1]));
+  const tail = [
+    extras.thumbs !== undefined ? `,"thumbs":${JSON.stringify(extras.thumbs)}` : '',
+    `,"of":${JSON.stringify(listing.tag)}`,
+    end < total ? `,"next":${end}` : '',
+  ].join('');
+  return Buffer.concat([
+    Buffer.from(`{${listing.head}"dirs":[`),
+    slice(start, Math.min(end, listing.dirs)),
+    Buffer.from('],"files":['),
+    slice(Math.max(start, listing.dirs), Math.max(end, listing.dirs)),
+    Buffer.from(`]${tail}}`),
+  ]);
 }
 
 export async function listFolder(req: ListRequest, pool?: ListingPool): Promise<FsListing & { selfContained: boolean }> {
   const built = await buildReply(req, pool);
-  return { ...(JSON.parse(built.body.toString('utf8')) as FsListing), selfContained: built.selfContained };
+  return { ...(JSON.parse(listingPage(built.listing).toString('utf8')) as FsListing), selfContained: built.selfContained };
 }
 
 export interface ListingCacheOptions {
@@ -239,7 +278,7 @@ interface FolderWatch {
 
 interface CachedListing {
   dir: string;
-  body: Buffer;
+  listing: WrittenListing;
   mtimeMs: number;
   ctimeMs: number;
   generation: number;
@@ -260,7 +299,7 @@ interface CachedListing {
 export class ListingCache {
   /** By bytes: the least recently used listings go first once the replies kept pass the most. */
   private readonly entries: LRUCache<string, CachedListing>;
-  private readonly inFlight = new Map<string, Promise<Buffer>>();
+  private readonly inFlight = new Map<string, Promise<WrittenListing>>();
   private readonly watches = new Map<string, FolderWatch>();
   private readonly maxBytes: number;
   private readonly unwatchedMs: number;
@@ -272,7 +311,7 @@ export class ListingCache {
     this.now = opts.now ?? Date.now;
     this.entries = new LRUCache({
       maxSize: this.maxBytes,
-      sizeCalculation: (hit) => hit.body.length,
+      sizeCalculation: (hit) => Math.max(1, hit.listing.entries.length + hit.listing.ends.byteLength),
       dispose: (hit, key, reason) => {
         if (reason === 'set') return;
         this.watches.get(hit.dir)?.keys.delete(key);
@@ -287,10 +326,10 @@ export class ListingCache {
   }
 
   /**
-   * The JSON reply for `dir` listed with the options `variant` names (any text that tells two
-   * different replies of the same folder apart), read through `build` when needed.
+   * The listing of `dir` with the options `variant` names (any text that tells two different
+   * listings of the same folder apart), read through `build` when needed.
    */
-  reply(dir: string, variant: string, build: () => Promise<BuiltReply>): Promise<Buffer> {
+  reply(dir: string, variant: string, build: () => Promise<BuiltReply>): Promise<WrittenListing> {
     const key = `${dir}\0${variant}`;
     const running = this.inFlight.get(key);
     if (running) return running;
@@ -305,7 +344,7 @@ export class ListingCache {
     this.entries.clear();
   }
 
-  private async fetch(key: string, dir: string, build: () => Promise<BuiltReply>): Promise<Buffer> {
+  private async fetch(key: string, dir: string, build: () => Promise<BuiltReply>): Promise<WrittenListing> {
     let times: Stats;
     try {
       times = await statAsync(dir);
@@ -314,20 +353,20 @@ export class ListingCache {
       throw listError(err);
     }
     const hit = this.entries.get(key);
-    if (hit && this.fresh(hit, times)) return hit.body;
+    if (hit && this.fresh(hit, times)) return hit.listing;
     this.drop(key);
     // Watched before the read, so a change during the read is not missed.
     const w = this.watch(dir);
     const generation = w.generation;
     const built = await build();
-    const body = built.body;
-    if (body.length <= this.maxBytes) {
+    const { listing } = built;
+    if (listing.entries.length + listing.ends.byteLength <= this.maxBytes) {
       const watched = w.watcher !== null && built.selfContained;
       w.keys.add(key);
-      this.entries.set(key, { dir, body, mtimeMs: times.mtimeMs, ctimeMs: times.ctimeMs, generation, watched, at: this.now() });
+      this.entries.set(key, { dir, listing, mtimeMs: times.mtimeMs, ctimeMs: times.ctimeMs, generation, watched, at: this.now() });
     }
     this.release(dir, key);
-    return body;
+    return listing;
   }
 
   private fresh(hit: CachedListing, times: Stats): boolean {

@@ -3,6 +3,7 @@
 // thread only receives finished bytes. A large folder's stats are shared out to the other threads
 // of the pool, which answer over the ports they were given. Plain JavaScript, so a thread starts
 // without the TypeScript loader; the messages are typed in listing.ts, the rules come as data.
+import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -29,7 +30,7 @@ function isHiddenEntry(name, bits, platform) {
   return windowsHidden.has(lower) || lower.startsWith(rules.attributes.hiddenPrefix);
 }
 
-// A share: { kind: 'stat', id, dir, sep, names, flags, thumbPrefix }, flags per name: bit 1 the
+// A share: { kind: 'stat', id, dir, sep, names, flags, thumbs }, flags per name: bit 1 the
 // entry is known to be a file, bit 2 it may have a thumbnail. Its answer: { id, kinds, text },
 // kinds per name: 0 not listed, 1 a folder, 2 a file (its JSON is the next line of text), 3 a
 // file reached through a link.
@@ -41,7 +42,7 @@ const str = JSON.stringify;
 
 /** Stats one share: the kind of each name, and the JSON of the files, one a line. */
 function statShare(share) {
-  const { dir, names, flags, thumbPrefix, sep } = share;
+  const { dir, names, flags, thumbs, sep } = share;
   const base = dir.endsWith(sep) ? dir : dir + sep;
   const kinds = new Uint8Array(names.length);
   const lines = [];
@@ -67,9 +68,8 @@ function statShare(share) {
     const mtime = Math.round(s.mtimeMs);
     let line = `{"name":${str(name)},"path":${str(path)},"size":${s.size},"mtime":${mtime},"video":${isPlayable(name)}`;
     if (isImage(name)) line += ',"image":true';
-    if (thumbPrefix !== null && (flags[i] & mayThumb) !== 0) {
-      line += `,"thumb":${str(`${thumbPrefix}${encodeURIComponent(path)}&v=${mtime.toString(36)}`)}`;
-    }
+    // Its address is the folder's signed one with the path and version: the app makes it.
+    if (thumbs && (flags[i] & mayThumb) !== 0) line += ',"thumb":true';
     lines.push(line + '}');
   }
   return { id: 0, kinds, text: lines.join('\n') };
@@ -148,7 +148,7 @@ async function list(job) {
     dir: job.dir,
     names: names.slice(k * size, (k + 1) * size),
     flags: flags.subarray(k * size, (k + 1) * size),
-    thumbPrefix: job.thumbPrefix,
+    thumbs: job.thumbs,
     sep: job.sep,
   }));
   // Peers are asked in turn from a moving start, so concurrent large folders spread out.
@@ -181,13 +181,20 @@ async function list(job) {
   dirs.sort(collator.compare);
   files.sort((a, b) => collator.compare(a.name, b.name));
 
-  const out = [`{${job.head}"dirs":[`];
-  dirs.forEach((name, i) => out.push(`${i ? ',' : ''}{"name":${str(name)},"path":${str(base + name)}}`));
-  out.push('],"files":[');
-  files.forEach((f, i) => out.push(i ? `,${f.line}` : f.line));
-  out.push(']}');
-  const body = new TextEncoder().encode(out.join(''));
-  return { id: job.id, body, selfContained, count: dirs.length + files.length };
+  // Every entry's JSON, folders first, a comma between two entries, and where each one ends: a page
+  // of folders or of files is then one slice of these bytes, a JSON list's inside as it is.
+  const items = [];
+  for (const name of dirs) items.push(`{"name":${str(name)},"path":${str(base + name)}}`);
+  for (const f of files) items.push(f.line);
+  const ends = new Uint32Array(items.length);
+  let at = 0;
+  for (let i = 0; i < items.length; i++) {
+    at += (i ? 1 : 0) + Buffer.byteLength(items[i]);
+    ends[i] = at;
+  }
+  const written = new TextEncoder().encode(items.join(','));
+  const tag = createHash('sha1').update(job.head).update(written).digest('base64url').slice(0, 16);
+  return { id: job.id, entries: written, ends, dirs: dirs.length, tag, selfContained, count: items.length };
 }
 
 if (parentPort) {
@@ -199,7 +206,7 @@ if (parentPort) {
       return;
     }
     void list(msg).then(
-      (answer) => parent.postMessage(answer, 'body' in answer ? [answer.body.buffer] : []),
+      (answer) => parent.postMessage(answer, 'entries' in answer ? [answer.entries.buffer, answer.ends.buffer] : []),
       (err) => parent.postMessage({ id: msg.id, error: { message: err.message } }),
     );
   });

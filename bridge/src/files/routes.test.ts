@@ -3,6 +3,7 @@ import { copyFile, mkdir, readFile, stat, symlink, utimes, writeFile } from 'nod
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DeleteResult, ExportsReply, FsListing, FsRoots, RestoreResult, TrashInfo, TrashItems } from '@velk/contract';
+import { thumbAddress } from '@velk/contract/src/values.ts';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { makeVideo, tempFolder } from '../testing/fixtures.ts';
@@ -100,10 +101,10 @@ describe('files routes', () => {
     assert.equal(anonymous.statusCode, 401);
   });
 
-  it('gives each video a signed thumbnail address that loads unchanged, without headers or token', async () => {
+  it('gives the folder one signed thumbnail address that loads each video\'s, without headers or token', async () => {
     const listing = await list(videos);
-    const thumb = listing.files.find((f) => f.name === 'clip.mp4')!.thumb!;
-    assert.match(thumb, /^\/api\/fs\/thumb\?exp=[0-9a-z]+&sig=[\w-]+&path=[^&]+&v=[0-9a-z]+$/);
+    assert.match(listing.thumbs!, /^\/api\/fs\/thumb\?exp=[0-9a-z]+&sig=[\w-]+$/);
+    const thumb = thumbAddress(listing.thumbs!, listing.files.find((f) => f.name === 'clip.mp4')!);
     assert.ok(!thumb.includes(encodeURIComponent(t.token)) && !thumb.includes('token='), 'the listing hands out the sign-in token');
     const res = await t.app.inject({ method: 'GET', url: thumb });
     assert.equal(res.statusCode, 200);

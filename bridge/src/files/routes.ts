@@ -57,10 +57,11 @@ export function filesRoutes(files: FilesService): FastifyPluginAsync {
     serve(app, 'GET /api/fs/roots', async () => files.roots());
 
     serve(app, 'GET /api/fs/list', async (request, reply) => {
-      // One signature for the folder and a few hours, made once per listing: the addresses
-      // carry no sign-in token, and each file's encoded path and version follow the prefix.
-      const thumbPrefix = (dir: string) => `/api/fs/thumb?${app.velkSigner.sign('/api/fs/thumb', folderKey(dir))}&path=`;
-      const body = await files.list(request.query.path, { all: flag(request.query.all), hidden: flag(request.query.hidden) }, thumbPrefix);
+      // One signature for the folder and a few hours, once per listing: the addresses carry no
+      // sign-in token, and the app adds each file's encoded path and version to it.
+      const thumbs = (dir: string) => `/api/fs/thumb?${app.velkSigner.sign('/api/fs/thumb', folderKey(dir))}`;
+      const { path, all, hidden, from, limit, of } = request.query;
+      const body = await files.list(path, { all: flag(all), hidden: flag(hidden) }, { from, limit, of }, thumbs);
       return sendWritten(reply, body);
     });
 

@@ -7,7 +7,7 @@ import type { FsRoots } from '@velk/contract';
 import type { Config } from '../config.ts';
 import { UserFacingError } from '../errors.ts';
 import { AttributeReader, isOnlineOnly, type AttributeSource, type FolderAttributes } from './attributes.ts';
-import { buildReply, ListingCache } from './listing.ts';
+import { buildReply, ListingCache, listingPage } from './listing.ts';
 import { recentVideos } from './exports.ts';
 import { checkPath, isWindows, pc } from './paths.ts';
 import { protectTexts, RefusedPath, type OpenedFile } from './protect.ts';
@@ -21,6 +21,7 @@ import { Uploads } from './uploads.ts';
 import { LRUCache } from 'lru-cache';
 
 export const filesTexts = {
+  listingChanged: 'La carpeta cambió mientras se leía; vuelve a abrirla',
   bridgeData: 'Los archivos internos del bridge no se pueden abrir',
   outsideSigned: 'Esta dirección solo abre archivos de su propia carpeta',
   noProbe: 'El PC no pudo leer el vídeo: no encuentra ffmpeg',
@@ -104,21 +105,25 @@ export class FilesService {
   }
 
   /**
-   * A folder's listing as JSON, kept while the folder does not change (see ListingCache).
-   * `thumbPrefix` gives the start of the folder's thumbnail addresses.
+   * A page of a folder's listing as JSON, cut from the listing kept while the folder does not change
+   * (see ListingCache). `thumbs` is the folder's signed thumbnail address, given with every page.
    */
-  async list(rawPath: string | undefined, opts: { all: boolean; hidden: boolean }, thumbPrefix: (dir: string) => string): Promise<Buffer> {
+  async list(
+    rawPath: string | undefined,
+    opts: { all: boolean; hidden: boolean },
+    page: { from?: number; limit?: number; of?: string },
+    thumbs: (dir: string) => string,
+  ): Promise<Buffer> {
     // A folder reached by its 8.3 name is listed under its real one.
     const dir = rawPath ? (isWindows ? withLongNames(checkPath(rawPath)) : checkPath(rawPath)) : this.defaultFolder();
     const roots = await this.roots();
     const places = [...roots.shortcuts, ...roots.roots];
-    // The addresses are part of the reply: when they change (a new signing period), the kept
-    // reply is not used.
-    const prefix = thumbPrefix(dir);
-    const variant = `${opts.all ? 1 : 0}${opts.hidden ? 1 : 0}\0${prefix}\0${JSON.stringify(places)}`;
-    return this.listings.reply(dir, variant, () =>
-      buildReply({ dir, all: opts.all, hidden: opts.hidden, places, thumbPrefix: prefix, attributes: this.attributes }),
+    const variant = `${opts.all ? 1 : 0}${opts.hidden ? 1 : 0}\0${JSON.stringify(places)}`;
+    const listing = await this.listings.reply(dir, variant, () =>
+      buildReply({ dir, all: opts.all, hidden: opts.hidden, places, thumbs: true, attributes: this.attributes }),
     );
+    if (page.of !== undefined && page.of !== listing.tag) throw new UserFacingError('conflict', filesTexts.listingChanged);
+    return listingPage(listing, page.from, page.limit, { thumbs: thumbs(dir) });
   }
 
   private async onlineOnly(file: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { launchChromium } from '../testing/browser.ts';
 import type { FsListing, TrashInfo } from '@velk/contract';
+import { thumbAddress } from '@velk/contract/src/values.ts';
 import { loadConfig } from '../config.ts';
 import { makeTestApp, type TestApp } from '../testing/app.ts';
 import { makeVideo, tempFolder } from '../testing/fixtures.ts';
@@ -182,10 +183,10 @@ describe('what a hostile page or network can reach', () => {
 
   test('a thumbnail address works for its file for some hours, then never again', async () => {
     const listing = (await t.app.inject({ url: `/api/fs/list?path=${encodeURIComponent(videos)}`, headers: header() })).json() as FsListing;
-    const thumb = listing.files.find((f) => f.name === 'clip.mp4')!.thumb!;
+    const thumb = thumbAddress(listing.thumbs!, listing.files.find((f) => f.name === 'clip.mp4')!);
     assert.equal((await t.app.inject({ url: thumb })).statusCode, 200);
     const again = (await t.app.inject({ url: `/api/fs/list?path=${encodeURIComponent(videos)}`, headers: header() })).json() as FsListing;
-    assert.equal(again.files.find((f) => f.name === 'clip.mp4')!.thumb, thumb, 'the same address within the hour, for image caches');
+    assert.equal(again.thumbs, listing.thumbs, 'the same address within the hour, for image caches');
 
     const sig = new URL(thumb, 'http://x').searchParams;
     const elsewhere = `/api/fs/thumb?path=${encodeURIComponent(path.join(tmp.dir, 'data', 'tokens.json'))}&exp=${sig.get('exp')}&sig=${sig.get('sig')}`;

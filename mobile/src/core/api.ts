@@ -157,9 +157,17 @@ export const api = {
 
   fsRoots: (s: Settings) => call(s, 'GET /api/fs/roots', {}),
 
-  /** `hidden`: also the entries the PC hides (dot-entries; hidden and system ones on Windows). */
-  fsList: (s: Settings, path: string, all: boolean, hidden = false) =>
-    call(s, 'GET /api/fs/list', { query: { path, all: all ? '1' : undefined, hidden: hidden ? '1' : undefined } }, { timeoutMs: 20000 }),
+  /**
+   * `hidden`: also the entries the PC hides (dot-entries; hidden and system ones on Windows). `page`: `limit`
+   * entries from `from` on, of the listing `of` an earlier page named; without it, the whole folder.
+   */
+  fsList: (s: Settings, path: string, all: boolean, hidden = false, page: { from?: number; limit?: number; of?: string } = {}) =>
+    call(
+      s,
+      'GET /api/fs/list',
+      { query: { path, all: all ? '1' : undefined, hidden: hidden ? '1' : undefined, from: page.from, limit: page.limit, of: page.of } },
+      { timeoutMs: 20000 },
+    ),
 
   fsDelete: (s: Settings, paths: string[]) => call(s, 'POST /api/fs/delete', { body: { paths } }, { timeoutMs: 60000 }),
 
@@ -205,6 +213,6 @@ export const api = {
   screenSnapshot: (s: Settings, display: number | undefined, region?: ScreenRegion | null) =>
     call(s, 'GET /api/screen/snapshot', { query: { display, ...(region ? region : {}) } }, { timeoutMs: 20000 }),
 
-  /** A bridge-relative address (a thumbnail's `thumb`) made absolute, unchanged. */
+  /** A bridge-relative address (a thumbnail's) made absolute, unchanged. */
   fsAbsolute: (s: Settings, relative: string) => baseUrl(s) + relative,
 };

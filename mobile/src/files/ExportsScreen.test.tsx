@@ -9,7 +9,7 @@ import { ExportsScreen } from './ExportsScreen';
 import { deferred } from '../testing/deferred';
 import { fakeBridge, json, refusal, type FakeBridge } from '../testing/fakeBridge';
 import { memoryStore, settingsStore, type MemoryStore } from '../testing/memoryStore';
-import { folderListing, Providers, selectTab, video } from './testKit';
+import { folderListing, Providers, selectTab, showRows, video } from './testKit';
 import { LAST_PATH_KEY, VIDEO_ONLY_KEY } from './useFolderBrowser';
 
 const VIDEOS = 'C:\\Users\\ana\\Videos';
@@ -157,8 +157,9 @@ describe('browsing', () => {
     bridge.on('GET /api/fs/list', (call) => {
       const path = call.query.get('path') || VIDEOS;
       const all = call.query.get('all') === '1';
-      const files = path === deep ? [video(deep, 'playa.mp4', { thumb: '/api/fs/thumb?x=1' }), ...(all ? [notes] : [])] : [];
-      return json(folderListing(path, { dirs: path === VIDEOS ? [{ name: 'Viajes', path: `${VIDEOS}\\Viajes` }] : [], files }));
+      const files = path === deep ? [video(deep, 'playa.mp4', { thumb: true, mtime: 36 ** 3 }), ...(all ? [notes] : [])] : [];
+      const dirs = path === VIDEOS ? [{ name: 'Viajes', path: `${VIDEOS}\\Viajes` }] : [];
+      return json(folderListing(path, { dirs, files, thumbs: '/api/fs/thumb?exp=k&sig=s' }));
     });
   }
 
@@ -167,7 +168,10 @@ describe('browsing', () => {
     open(memoryStore({ [LAST_PATH_KEY]: deep }));
     expect(await screen.findByTestId('file-row-playa.mp4')).toBeTruthy();
     expect(screen.getByText('Vídeos')).toBeTruthy();
-    expect(screen.getByTestId('thumb-playa.mp4').props.source).toEqual({ uri: 'https://pc.example.test/api/fs/thumb?x=1' });
+    showRows(['playa.mp4']);
+    expect(screen.getByTestId('thumb-playa.mp4').props.source).toEqual({
+      uri: `https://pc.example.test/api/fs/thumb?exp=k&sig=s&path=${encodeURIComponent(`${deep}\\playa.mp4`)}&v=1000`,
+    });
     expect(screen.getByTestId(`chip-${VIDEOS}`)).toBeSelected();
     expect(screen.getByTestId('chip-C:\\')).toBeSelected();
 

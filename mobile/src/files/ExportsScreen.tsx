@@ -1,8 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { FsDir, FsFile } from '@velk/contract';
+import { thumbAddress } from '@velk/contract/src/values';
 import { api } from '../core/api';
 import type { KeyValueStore } from '../core/settings';
 import { useSettings } from '../core/SettingsProvider';
@@ -19,6 +20,10 @@ import { uploadPicks, type UploadPick } from '../platform/transfer';
 import { DownloadCard, NameDialog, UploadPanel } from './TransferPanels';
 import { useDownload } from './useDownload';
 import { useUploads } from './useUploads';
+
+/** A row counts as on screen from its first visible pixel row on. */
+const viewability = { itemVisiblePercentThreshold: 1 };
+const nothingOnScreen: ReadonlySet<string> = new Set();
 
 const pickOptions: Record<UploadPick, { label: string; icon: 'photo-camera' | 'photo-library' | 'folder-open' }> = {
   camera: { label: 'Cámara', icon: 'photo-camera' },
@@ -84,6 +89,13 @@ export function ExportsScreen({ lastPathStore }: { lastPathStore?: KeyValueStore
     [selecting, togglePath, setMenuFile],
   );
 
+  // The paths of the rows on screen: only theirs ask for a thumbnail, and one that leaves lets go of it.
+  const [onScreen, setOnScreen] = useState(nothingOnScreen);
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<FsDir | FsFile>[] }) => {
+    setOnScreen(new Set(viewableItems.map((token) => token.item.path)));
+  }, []);
+
+  const thumbs = listing?.thumbs;
   const renderItem = useCallback(
     ({ item, section }: { item: FsDir | FsFile; section: Section }) => {
       if (section.key === 'dirs') return <DirRow dir={item as FsDir} onPress={onDir} />;
@@ -91,7 +103,8 @@ export function ExportsScreen({ lastPathStore }: { lastPathStore?: KeyValueStore
       return (
         <FileRow
           file={file}
-          thumbAddress={file.thumb ? api.fsAbsolute(settings, file.thumb) : null}
+          thumbAddress={file.thumb && thumbs ? api.fsAbsolute(settings, thumbAddress(thumbs, file)) : null}
+          onScreen={onScreen.has(file.path)}
           selecting={selecting}
           selected={selecting && selectedPaths.includes(file.path)}
           onPress={onFile}
@@ -99,7 +112,7 @@ export function ExportsScreen({ lastPathStore }: { lastPathStore?: KeyValueStore
         />
       );
     },
-    [settings, selecting, selectedPaths, onDir, onFile, onFileLong],
+    [settings, thumbs, onScreen, selecting, selectedPaths, onDir, onFile, onFileLong],
   );
 
   const showSpinner = browser.loading && !listing;
@@ -142,7 +155,9 @@ export function ExportsScreen({ lastPathStore }: { lastPathStore?: KeyValueStore
           renderItem={renderItem}
           renderSectionHeader={({ section }) => <Text style={styles.sectionTitle}>{section.title}</Text>}
           stickySectionHeadersEnabled={false}
-          extraData={selectedPaths}
+          extraData={renderItem}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={viewability}
           contentContainerStyle={styles.listContent}
           refreshControl={
             <RefreshControl refreshing={browser.refreshing} onRefresh={browser.refresh} tintColor={colors.accent} colors={[colors.accent]} />

@@ -2,6 +2,7 @@
 import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FsDir, FsFile } from '@velk/contract';
+import { useThumbSource } from '../platform/thumbSource';
 import { Icon } from '../shell/Icon';
 import { colors, radii } from '../shell/theme';
 import { fileDetail } from './folderView';
@@ -25,14 +26,22 @@ export const DirRow = memo(function DirRow({ dir, onPress }: { dir: FsDir; onPre
   );
 });
 
-function Thumb({ file, address }: { file: FsFile; address: string | null }) {
+function Thumb({ file, address, onScreen }: { file: FsFile; address: string | null; onScreen: boolean }) {
   // A thumbnail that fails to load falls back to the glyph instead of an empty box.
   const [failed, setFailed] = useState(false);
-  const showImage = address !== null && !failed;
+  const thumb = useThumbSource(address, onScreen);
+  const source = failed || thumb.failed ? null : thumb.source;
   return (
     <View style={styles.thumb}>
-      {showImage ? (
-        <Image testID={`thumb-${file.name}`} source={{ uri: address }} style={styles.thumbImage} resizeMode="cover" onError={() => setFailed(true)} />
+      {source !== null ? (
+        <Image
+          testID={`thumb-${file.name}`}
+          source={source}
+          style={styles.thumbImage}
+          resizeMode="cover"
+          onLoad={thumb.onLoad}
+          onError={() => setFailed(true)}
+        />
       ) : (
         <Icon name={file.video ? 'movie' : 'insert-drive-file'} size={26} color={colors.muted} style={styles.glyph} />
       )}
@@ -48,6 +57,7 @@ function Thumb({ file, address }: { file: FsFile; address: string | null }) {
 export const FileRow = memo(function FileRow({
   file,
   thumbAddress,
+  onScreen,
   selecting,
   selected,
   onPress,
@@ -55,6 +65,8 @@ export const FileRow = memo(function FileRow({
 }: {
   file: FsFile;
   thumbAddress: string | null;
+  /** The row is on screen: only then is its thumbnail asked for. */
+  onScreen: boolean;
   selecting: boolean;
   selected: boolean;
   onPress(file: FsFile): void;
@@ -70,7 +82,7 @@ export const FileRow = memo(function FileRow({
       delayLongPress={LONG_PRESS_MS}
       style={[styles.row, selected && styles.rowSelected]}
     >
-      <Thumb key={thumbAddress ?? 'none'} file={file} address={thumbAddress} />
+      <Thumb key={thumbAddress ?? 'none'} file={file} address={thumbAddress} onScreen={onScreen} />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={2}>
           {file.name}

@@ -1,10 +1,12 @@
 // State and loading of the folder browser: the one loading routine with its fallback to the bridge's
 // default folder, the start-up sequence, and the quiet reload on each return to the page. The roots and
 // every folder listed are kept in the app's query cache, per PC; the screen shows the folder last asked for.
-import { keepPreviousData, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+// A folder comes in two reads: its first rows, drawn at once, then the rest of the same listing.
+import { keepPreviousData, queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FsPlace, FsRoots } from '@velk/contract';
+import type { FsListing, FsPlace, FsRoots } from '@velk/contract';
 import { api } from '../core/api';
+import { ApiError } from '../core/request';
 import { bridgeScope } from '../core/queries';
 import { useSettings } from '../core/SettingsProvider';
 import type { KeyValueStore, Settings } from '../core/settings';
@@ -32,11 +34,27 @@ function rootsQuery(settings: Settings) {
   });
 }
 
-function folderQuery(settings: Settings, folder: Folder | null) {
+/** Entries of a folder's first read: a few screens of rows, small on a slow link. */
+export const FIRST_PAGE = 100;
+
+function folderQuery(client: QueryClient, settings: Settings, folder: Folder | null) {
+  const queryKey = [...bridgeScope(settings), 'fs-list', folder?.path ?? null, folder?.all ?? false, folder?.hidden ?? false] as const;
   return queryOptions({
-    queryKey: [...bridgeScope(settings), 'fs-list', folder?.path ?? null, folder?.all ?? false, folder?.hidden ?? false],
-    queryFn: () => api.fsList(settings, folder?.path ?? '', folder?.all ?? false, folder?.hidden ?? false),
+    queryKey,
+    queryFn: async (): Promise<FsListing> => {
+      const first = await api.fsList(settings, folder?.path ?? '', folder?.all ?? false, folder?.hidden ?? false, { limit: FIRST_PAGE });
+      // The very listing already held whole: its rest is not read again (the thumbnails' signature may be newer).
+      const held = client.getQueryData<FsListing>(queryKey);
+      if (first.next === undefined || !held || held.next !== undefined || held.of === undefined || held.of !== first.of) return first;
+      return held.thumbs === first.thumbs ? held : { ...held, thumbs: first.thumbs };
+    },
   });
+}
+
+/** A first page with the rest of its listing after it: the whole folder. */
+function joined(first: FsListing, rest: FsListing): FsListing {
+  const { next: _next, ...head } = first;
+  return { ...head, dirs: [...first.dirs, ...rest.dirs], files: [...first.files, ...rest.files], ...(rest.thumbs ? { thumbs: rest.thumbs } : {}) };
 }
 
 const noPlaces: FsPlace[] = [];
@@ -56,7 +74,7 @@ export function useFolderBrowser(store: KeyValueStore) {
   const places = useQuery({ ...rootsQuery(settings), enabled: false }).data;
   // The folder last asked for, or, while it loads, the listing shown before: the listing and the current
   // path always come from one and the same answer.
-  const listing = useQuery({ ...folderQuery(settings, asked), enabled: false, placeholderData: keepPreviousData }).data ?? null;
+  const listing = useQuery({ ...folderQuery(client, settings, asked), enabled: false, placeholderData: keepPreviousData }).data ?? null;
 
   // What async continuations read at the moment they act, not at the render that started them.
   const live = useRef({ settings, ready, store, listing, videoOnly, showHidden, videoOnlySet: false });
@@ -74,13 +92,37 @@ export function useFolderBrowser(store: KeyValueStore) {
     if (!quiet) setLoading(true);
     const load = async (folder: Folder) => {
       setAsked(folder);
-      const received = await client.fetchQuery({ ...folderQuery(current, folder), staleTime: 0 });
+      const query = folderQuery(client, current, folder);
+      const reply = await client.fetchQuery({ ...query, staleTime: 0 });
+      // The copy the cache holds: the reply shares the parts that did not change with the one before.
+      const received = client.getQueryData<FsListing>(query.queryKey) ?? reply;
       live.current.listing = received;
       setError(null);
       // Nobody waits for the saved path; a failed write only costs the next start its folder.
       Promise.resolve()
         .then(() => lastPathStore.setItem(LAST_PATH_KEY, received.path))
         .catch(() => undefined);
+      if (received.next !== undefined) void readRest(folder, query.queryKey, received);
+    };
+    // The rest of the listing goes onto the very page it follows: a newer read of the folder replaced it
+    // otherwise. A folder that changed in between is read again from its start.
+    const readRest = async (folder: Folder, queryKey: readonly unknown[], first: FsListing) => {
+      const still = () => {
+        const held = client.getQueryData<FsListing>(queryKey);
+        return held !== undefined && held.of === first.of && held.next === first.next ? held : null;
+      };
+      try {
+        const rest = await api.fsList(current, first.path, folder.all, folder.hidden, { from: first.next, of: first.of });
+        const held = still();
+        if (!held) return;
+        const whole = joined(held, rest);
+        client.setQueryData(queryKey, whole);
+        if (live.current.listing === held) live.current.listing = whole;
+      } catch (failure) {
+        if (!still()) return;
+        if (failure instanceof ApiError && failure.status === 409) await load(folder).catch((again: unknown) => setError(failureText(again)));
+        else setError(failureText(failure));
+      }
     };
     const folder = { path: path ?? '', all, hidden };
     try {
