@@ -49,14 +49,16 @@ async function openWithChannel() {
 }
 
 describe('an open conversation with the channel up', () => {
-  it('polls with the tag it holds and keeps its conversation on "unchanged"', async () => {
+  it('polls an idle task once a minute, with the tag it holds, and keeps its conversation on "unchanged"', async () => {
     const reply: MessagesReply = { data: [answer(1), user(1)] };
     bridge.on(MESSAGES, (call) => (call.headers['if-none-match'] === 'W/"t1"' ? unchanged('W/"t1"') : tagged(reply, 'W/"t1"')));
     await openWithChannel();
     const polls = bridge.count(MESSAGES);
     const bubble = screen.getByText('respuesta 1');
-    await tick(15000);
-    await tick(15000);
+    await tick(59_000);
+    expect(bridge.count(MESSAGES)).toBe(polls);
+    await tick(1000);
+    await tick(60_000);
     const asked = bridge.callsTo(MESSAGES).slice(polls);
     expect(asked.map((c) => c.headers['if-none-match'])).toEqual(['W/"t1"', 'W/"t1"']);
     expect(screen.getByText('respuesta 1')).toBe(bubble);

@@ -16,7 +16,7 @@ import { PcSheet } from '../shell/PcSheet';
 import { LIST_POLL_MS, listingOf, statusLine } from './sessionList';
 import { EmptyTasks, ScreenCard, TaskRow } from './TaskRow';
 import { useLiveChannel } from './liveChannel';
-import { LIVE_POLL_MS, applyListEvent } from './liveEvents';
+import { LIVE_IDLE_POLL_MS, LIVE_POLL_MS, applyListEvent } from './liveEvents';
 import { failureText } from '../core/failureText';
 
 const keyOf = (task: SessionInfo) => task.id;
@@ -69,7 +69,10 @@ export function SessionsScreen() {
   const query = useQuery({
     ...options,
     enabled: ready && selected,
-    refetchInterval: pace.every(() => (live ? LIVE_POLL_MS : LIST_POLL_MS)),
+    refetchInterval: pace.every<Dashboard | null>((data) => {
+      if (!live) return LIST_POLL_MS;
+      return (data?.active.length ?? 0) > 0 ? LIVE_POLL_MS : LIVE_IDLE_POLL_MS;
+    }),
     refetchOnWindowFocus: 'always',
     refetchOnReconnect: 'always',
   });

@@ -3,8 +3,12 @@
 import type { Message, MessagePart, MessagesReply, TaskEvent } from '@velk/contract';
 import { changeSignature, keepUnchanged, sortNewestFirst, type ShownConversation } from './conversation';
 
-/** While the channel is up the screens poll this rarely, only to heal a missed event. */
+/**
+ * While the channel is up the screens poll this rarely, only to heal a missed event: every 15 s while
+ * some task works, every minute while all are idle (the events bring every change forward).
+ */
 export const LIVE_POLL_MS = 15000;
+export const LIVE_IDLE_POLL_MS = 60000;
 
 export interface Applied {
   /** The new list, newest first, when the event changed it. */

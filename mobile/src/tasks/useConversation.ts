@@ -10,7 +10,7 @@ import type { Settings } from '../core/settings';
 import { emptyConversation, isWorking, pollPeriod, sendingSettled, type ShownConversation } from './conversation';
 import { failureText } from '../core/failureText';
 import { useLiveChannel } from './liveChannel';
-import { LIVE_POLL_MS, applyLiveEvent, changedWork, withOlderPages, withPoll } from './liveEvents';
+import { LIVE_IDLE_POLL_MS, LIVE_POLL_MS, applyLiveEvent, changedWork, withOlderPages, withPoll } from './liveEvents';
 import { commandOf } from './workView';
 
 /** What a prompt carries besides its text: files, and the commands a "/name" at its start may run. */
@@ -165,7 +165,11 @@ export function useConversation(id: string): Conversation {
   const query = useQuery({
     ...options,
     enabled: wanted,
-    refetchInterval: pace.every<ShownConversation>((data) => (live ? LIVE_POLL_MS : pollPeriod(isWorking(sending, data?.messages[0])))),
+    refetchInterval: pace.every<ShownConversation>((data) => {
+      const working = isWorking(sending, data?.messages[0]);
+      if (live) return working ? LIVE_POLL_MS : LIVE_IDLE_POLL_MS;
+      return pollPeriod(working);
+    }),
     refetchOnWindowFocus: 'always',
     refetchOnReconnect: 'always',
   });
