@@ -5,34 +5,13 @@
 // time, as the bridge does), and by shrink-on-load (sharp) alone. Run twice: nine videos, nine photos
 // (12 MP camera-sized JPEGs).
 //   cd bridge && node --import tsx bench/thumbs.bench.ts [rows asked before, 120] [rounds, 3]
-import { execFile } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { setMaxListeners } from 'node:events';
-import pLimit from 'p-limit';
 import { Thumbnails } from '../src/files/thumbnails.ts';
 import { median } from './screenKit.ts';
-
-const run = promisify(execFile);
-
-async function makeFiles(dir: string, kind: 'video' | 'photo', count: number): Promise<string[]> {
-  await mkdir(dir, { recursive: true });
-  const first = path.join(dir, kind === 'video' ? 'a.mp4' : 'a.jpg');
-  if (kind === 'video') {
-    await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', first]);
-  } else {
-    await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=4000x3000', '-frames:v', '1', '-q:v', '2', first]);
-  }
-  const files = [first];
-  for (let i = 1; i < count; i++) {
-    const f = path.join(dir, `${i}${path.extname(first)}`);
-    await run('cp', [first, f]);
-    files.push(f);
-  }
-  return files;
-}
+import { ffmpegFloor, makeFiles, shrinkFloor } from './thumbFloors.ts';
 
 /**
  * The bridge's queue: `before` rows asked first, then the nine on screen. `cancel`: the app lets go
@@ -52,28 +31,6 @@ async function bridgeRun(files: string[], before: number, cache: string, cancel:
   await Promise.all(earlier);
   thumbs.close();
   return ms;
-}
-
-async function ffmpegFloor(files: string[], out: string): Promise<number> {
-  await rm(out, { recursive: true, force: true });
-  await mkdir(out, { recursive: true });
-  const start = performance.now();
-  await pLimit(3).map(files.slice(0, 9), (f, i) =>
-    run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', ...(f.endsWith('.mp4') ? ['-ss', '1'] : []), '-i', `file:${f}`,
-      '-frames:v', '1', '-vf', "scale='min(320,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', '-y', path.join(out, `${i}.jpg`)]),
-  );
-  return performance.now() - start;
-}
-
-async function shrinkFloor(files: string[], out: string): Promise<number> {
-  const sharp = (await import('sharp')).default;
-  await rm(out, { recursive: true, force: true });
-  await mkdir(out, { recursive: true });
-  const start = performance.now();
-  await pLimit(3).map(files.slice(0, 9), (f, i) =>
-    sharp(f).rotate().resize({ width: 320, withoutEnlargement: true, fastShrinkOnLoad: true }).jpeg({ quality: 75 }).toFile(path.join(out, `${i}.jpg`)),
-  );
-  return performance.now() - start;
 }
 
 async function main(): Promise<void> {
