@@ -59,6 +59,19 @@ describe('thumbnails', () => {
     assert.ok(Math.max(...starts) >= 2, 'runs do overlap');
   });
 
+  it('once closed, starts no ffmpeg: neither the next attempt of a stopped run nor a queued one', async () => {
+    const dir = path.join(tmp.dir, 'closing');
+    const ffmpeg = await countingFfmpeg(dir);
+    const clips = Array.from({ length: 5 }, (_, i) => path.join(dir, `c${i}.mp4`));
+    for (const c of clips) await copyFile(clip, c);
+    const thumbs = new Thumbnails({ ffmpegPath: ffmpeg.path, cacheDir: path.join(dir, 'cache') });
+    const asked = clips.map((c) => thumbs.get(c).then(() => 'made', () => 'failed'));
+    while ((await ffmpeg.starts()).length < 3) await new Promise((r) => setTimeout(r, 10));
+    thumbs.close();
+    assert.deepEqual(await Promise.all(asked), clips.map(() => 'failed'));
+    assert.equal((await ffmpeg.starts()).length, 3);
+  });
+
   it('skips queued thumbnails whose askers went away, but not one still wanted by another', async () => {
     const dir = path.join(tmp.dir, 'gone');
     const ffmpeg = await countingFfmpeg(dir);

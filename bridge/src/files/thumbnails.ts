@@ -71,6 +71,7 @@ export class Thumbnails {
   private readonly inFlight = new Map<string, { job: Queued<string>; wanted: number }>();
   private readonly width: number;
   private readonly live = new Set<ChildProcess>();
+  private closed = false;
 
   constructor(private readonly opts: ThumbnailOptions) {
     this.queue = new NewestFirst(opts.concurrency ?? 3);
@@ -121,8 +122,12 @@ export class Thumbnails {
     });
   }
 
-  /** Stops the ffmpeg runs under way (their requests fail; nothing half-written is kept). */
+  /**
+   * Stops the ffmpeg runs under way and starts no more: not the next attempt of a run stopped, nor one
+   * still queued (their requests fail; nothing half-written is kept).
+   */
   close(): void {
+    this.closed = true;
     for (const child of this.live) child.kill('SIGKILL');
   }
 
@@ -140,6 +145,7 @@ export class Thumbnails {
     let unreadable = true;
     try {
       for (const args of attempts) {
+        if (this.closed) throw new UserFacingError('unavailable', thumbTexts.failed);
         const { code, stderr } = await run(this.opts.ffmpegPath, args, this.live);
         const made = await stat(tmp).then((t) => t.size > 0, () => false);
         if (code === 0 && made) {
