@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,13 +18,20 @@ const host = 'mipc.tail1234.ts.net';
 describe('npm run bridge -- tunnel', { skip: process.platform === 'win32' && 'the stand-in is a POSIX script' }, () => {
   let dir: string;
   let n = 0;
+  // The bridge's port in these settings: one nobody listens on, so a bridge running on this machine
+  // (8787) does not count as the one the settings name.
+  let port: number;
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'velk-tunnel-'));
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
   /** A fresh data folder and stand-in; settings.json starts with what the owner already set. */
-  async function setup(state: Parameters<typeof installTailscaleStandIn>[1] = {}, settings: object | string = { port: 8787, defaultDirectory: '/srv' }) {
+  async function setup(state: Parameters<typeof installTailscaleStandIn>[1] = {}, settings: object | string = { port, defaultDirectory: '/srv' }) {
     const case_ = path.join(dir, String(n++));
     const dataDir = path.join(case_, 'data');
     await mkdir(dataDir, { recursive: true });
@@ -59,8 +67,8 @@ describe('npm run bridge -- tunnel', { skip: process.platform === 'win32' && 'th
       "require('node:http').createServer((q, r) => r.writeHead(q.url === '/api/auth/status' ? 200 : 404).end('{}')).listen(0, '127.0.0.1', function () { console.log(this.address().port) })",
     ]);
     try {
-      const port = await new Promise<number>((resolve) => running.stdout.once('data', (c: Buffer) => resolve(Number(c.toString().trim()))));
-      writeFileSync(path.join(t.dataDir, 'settings.json'), JSON.stringify({ ...JSON.parse(t.read()), port }));
+      const listening = await new Promise<number>((resolve) => running.stdout.once('data', (c: Buffer) => resolve(Number(c.toString().trim()))));
+      writeFileSync(path.join(t.dataDir, 'settings.json'), JSON.stringify({ ...JSON.parse(t.read()), port: listening }));
       t.lines.length = 0;
       assert.equal(t.run(), 0);
     } finally {
@@ -79,7 +87,7 @@ describe('npm run bridge -- tunnel', { skip: process.platform === 'win32' && 'th
     assert.equal(t.run(), 0, t.lines.join('\n'));
     const state = t.tailscale.state();
     assert.ok(!state.serve.AllowFunnel?.[`${host}:443`], 'back to the tailnet only');
-    assert.equal(state.serve.Web?.[`${host}:443`]?.Handlers['/']?.Proxy, 'http://127.0.0.1:8787');
+    assert.equal(state.serve.Web?.[`${host}:443`]?.Handlers['/']?.Proxy, `http://127.0.0.1:${port}`);
   });
 
   test('--off stops sharing and takes the name out again', async () => {
@@ -99,7 +107,7 @@ describe('npm run bridge -- tunnel', { skip: process.platform === 'win32' && 'th
       ['settings.json holds a list', {}, /does not hold a JSON object/, '[1]'],
     ];
     for (const [name, state, message, settings] of cases) {
-      const t = await setup(state, settings ?? { port: 8787 });
+      const t = await setup(state, settings ?? { port });
       const before = t.read();
       assert.equal(t.run(), 1, name);
       assert.match(t.lines.join('\n'), message, name);
