@@ -108,11 +108,14 @@ async function pressUntil(page: Page, target: string, ready: string): Promise<nu
   });
 }
 
-/** The rows on screen, each with its thumbnail drawn; and how many there are. */
+/** The rows in sight (inside the list's box), each with its thumbnail drawn; and how many there are. */
 const thumbsOnScreen = `() => {
+  const list = document.querySelector('[data-testid="files-list"]');
+  if (!list) return false;
+  const box = list.getBoundingClientRect();
   const rows = [...document.querySelectorAll('[data-testid^="file-row-"]')].filter((r) => {
     const b = r.getBoundingClientRect();
-    return b.bottom > 0 && b.top < innerHeight && b.height > 0;
+    return b.bottom > box.top && b.top < box.bottom && b.height > 0;
   });
   window.onScreen = rows.length;
   return rows.length > 0 && rows.every((r) => { const img = r.querySelector('img'); return img && img.complete && img.naturalWidth > 0; });
