@@ -35,13 +35,15 @@ test('a folder of 150 videos: all of them listed, and only the rows on screen as
   };
   const firstScreen = await onScreen();
   expect(firstScreen.whole.length).toBeGreaterThan(3);
+  // Before the list has laid its rows out, a folder's first ten count as on screen.
+  const firstRows = Array.from({ length: 10 }, (_, i) => name(i));
   expect(asked).toEqual(expect.arrayContaining(firstScreen.whole));
-  expect(firstScreen.part).toEqual(expect.arrayContaining(asked));
+  expect([...firstRows, ...firstScreen.part]).toEqual(expect.arrayContaining(asked));
 
   // Straight to the end, past rows never seen: those stay unasked; the last ones (from the rest of the
   // listing, after its first page) ask for theirs. The list draws more rows as it nears its end: it
   // jumps again until the last row is there, and each stop is a screen seen, whose rows may ask.
-  const seen = new Set(firstScreen.part);
+  const seen = new Set([...firstRows, ...firstScreen.part]);
   let last = firstScreen;
   for (let jump = 0; jump < 20 && !last.whole.includes(name(149)); jump++) {
     await page.getByTestId('files-list').evaluate((list) => {

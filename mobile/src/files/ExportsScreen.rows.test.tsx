@@ -8,6 +8,7 @@ import { fakeBridge, json, refusal, type BridgeCall, type FakeBridge } from '../
 import { memoryStore, settingsStore } from '../testing/memoryStore';
 import { folderListing, Providers, selectTab, showRows, video } from './testKit';
 import { FIRST_PAGE, LAST_PATH_KEY } from './useFolderBrowser';
+import { FIRST_ROWS } from './useRowsOnScreen';
 
 const VIDEOS = 'C:\\Users\\ana\\Videos';
 const name = (i: number) => `v${String(i).padStart(3, '0')}.mp4`;
@@ -99,10 +100,11 @@ describe('a large folder', () => {
 
 describe('thumbnails', () => {
   it('are asked for only by rows on screen; a row that leaves before its picture came lets go of it, a drawn one keeps it', async () => {
-    servePages(3, () => 'A');
+    servePages(FIRST_ROWS + 5, () => 'A');
     open();
-    await screen.findByTestId(`file-row-${name(2)}`);
-    expect(screen.queryByTestId(`thumb-${name(0)}`)).toBeNull();
+    // Before the list reports what is on screen, a new folder's first rows count as such.
+    await screen.findByTestId(`thumb-${name(0)}`);
+    expect(screen.getByTestId(`thumb-${name(FIRST_ROWS / 2)}`)).toBeTruthy();
 
     showRows([name(0), name(1)]);
     expect(screen.getByTestId(`thumb-${name(0)}`).props.source.uri).toContain(`path=${encodeURIComponent(`${VIDEOS}\\${name(0)}`)}`);

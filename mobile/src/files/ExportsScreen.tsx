@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View, type ViewToken } from 'react-native';
+import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { FsDir, FsFile } from '@velk/contract';
@@ -14,16 +14,13 @@ import { DirRow, FileRow } from './FolderRows';
 import { canGoUp, chipsOf, crumbsOf, emptyHint, sectionsOf, watchParams, type Section } from './folderView';
 import { ActionMenu, ConfirmDialog, SelectionBar, toastBottom, ToastCard } from './TrashOverlays';
 import { useFolderBrowser } from './useFolderBrowser';
+import { useRowsOnScreen, viewability } from './useRowsOnScreen';
 import { useTrash } from './useTrash';
 import { OptionSheet } from '../shell/OptionSheet';
 import { uploadPicks, type UploadPick } from '../platform/transfer';
 import { DownloadCard, NameDialog, UploadPanel } from './TransferPanels';
 import { useDownload } from './useDownload';
 import { useUploads } from './useUploads';
-
-/** A row counts as on screen from its first visible pixel row on. */
-const viewability = { itemVisiblePercentThreshold: 1 };
-const nothingOnScreen: ReadonlySet<string> = new Set();
 
 const pickOptions: Record<UploadPick, { label: string; icon: 'photo-camera' | 'photo-library' | 'folder-open' }> = {
   camera: { label: 'Cámara', icon: 'photo-camera' },
@@ -89,11 +86,8 @@ export function ExportsScreen({ lastPathStore }: { lastPathStore?: KeyValueStore
     [selecting, togglePath, setMenuFile],
   );
 
-  // The paths of the rows on screen: only theirs ask for a thumbnail, and one that leaves lets go of it.
-  const [onScreen, setOnScreen] = useState(nothingOnScreen);
-  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<FsDir | FsFile>[] }) => {
-    setOnScreen(new Set(viewableItems.map((token) => token.item.path)));
-  }, []);
+  // Only the rows on screen ask for a thumbnail, and one that leaves lets go of it.
+  const { onScreen, onViewableItemsChanged } = useRowsOnScreen(`${listing?.path ?? ''}\0${videoOnly}\0${browser.showHidden}`, sections);
 
   const thumbs = listing?.thumbs;
   const renderItem = useCallback(
