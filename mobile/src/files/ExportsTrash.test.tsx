@@ -317,8 +317,8 @@ describe('notice and undo', () => {
     bridge.on('POST /api/fs/restore', json({ restored: [], failed: [{ path: 'T:\\x', reason: 'Ya no está en la papelera' }] }));
     press('toast-undo');
     await settle();
-    expect(screen.getByText('1 no se pudieron restaurar: Ya no está en la papelera')).toBeTruthy();
+    expect(screen.getByText('1 no se pudo restaurar: Ya no está en la papelera')).toBeTruthy();
     expect(screen.queryByText('Restaurado')).toBeNull();
-    expect(within(screen.getByTestId('files-error')).getByText(/no se pudieron restaurar/)).toBeTruthy();
+    expect(within(screen.getByTestId('files-error')).getByText(/no se pudo restaurar/)).toBeTruthy();
   });
 });

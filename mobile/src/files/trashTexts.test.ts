@@ -24,5 +24,6 @@ describe('notice texts', () => {
   it('names the count of failures and the first reason only', () => {
     expect(failedText([])).toBeNull();
     expect(failedText([{ reason: 'En uso' }, { reason: 'Sin permiso' }])).toBe('2 no se pudieron borrar: En uso');
+    expect(failedText([{ reason: 'En uso' }])).toBe('1 no se pudo borrar: En uso');
   });
 });

@@ -23,12 +23,12 @@ export function movedText(count: number): string {
 
 export function failedText(failed: Pick<DeleteFailed, 'reason'>[]): string | null {
   if (failed.length === 0) return null;
-  return `${failed.length} no se pudieron borrar: ${failed[0]!.reason}`;
+  return `${failed.length} ${failed.length === 1 ? 'no se pudo' : 'no se pudieron'} borrar: ${failed[0]!.reason}`;
 }
 
 export function unrestoredText(failed: Pick<DeleteFailed, 'reason'>[]): string | null {
   if (failed.length === 0) return null;
-  return `${failed.length} no se pudieron restaurar: ${failed[0]!.reason}`;
+  return `${failed.length} ${failed.length === 1 ? 'no se pudo' : 'no se pudieron'} restaurar: ${failed[0]!.reason}`;
 }
 
 export function selectedText(count: number): string {
