@@ -1,20 +1,25 @@
 #!/usr/bin/env node
-// `npm start`: builds the app's web build when it is missing, then runs the bridge in the
-// foreground. The bridge itself prints where to open Velk and, on first run, the setup steps.
+// `npm start`: builds the app's web build when it is missing or older than the app's code, then runs
+// the bridge in the foreground. The bridge itself prints where to open Velk and, on first run, the setup steps.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stampWebBuild, webBuildState } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
 const windows = process.platform === 'win32';
 
-function buildWebIfMissing() {
+function buildWebIfNeeded() {
   // A web build elsewhere is the owner's own business.
   if (process.env.VELK_WEB_DIR) return;
-  if (existsSync(path.join(mobile, 'dist', 'index.html'))) return;
-  console.log('Building the web app (first start only, this takes a minute)...');
+  const state = webBuildState(root);
+  if (state === null) return;
+  console.log(
+    state === 'missing'
+      ? 'Building the web app (first start only, this takes a minute)...'
+      : "The app's code changed since its web build: building it again (this takes a minute)...",
+  );
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: mobile,
     env: { ...process.env, EXPO_OFFLINE: '1' },
@@ -24,6 +29,7 @@ function buildWebIfMissing() {
   if (run.status === 0) {
     // The bundle's .br and .gz copies, which the bridge sends as they are.
     spawnSync(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), path.join(mobile, 'dist')], { stdio: 'inherit' });
+    stampWebBuild(root);
   } else {
     console.error(
       'The web app could not be built. The bridge starts anyway (the phone app works);' +
@@ -56,5 +62,5 @@ function startBridge() {
   });
 }
 
-buildWebIfMissing();
+buildWebIfNeeded();
 startBridge();
