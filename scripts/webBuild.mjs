@@ -2,6 +2,7 @@
 // after a `git pull` (or any edit) builds it again instead of serving yesterday's app. A build carries a
 // fingerprint of its sources' contents (not their times: `npm install` rewrites package-lock.json each run).
 //   node scripts/webBuild.mjs stamp    records that mobile/dist is built from the sources as they are now
+//   node scripts/webBuild.mjs state    prints missing, stale or current
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -70,6 +71,12 @@ export function stampWebBuild(root) {
   writeFileSync(stampOf(root), `${sourcesFingerprint(root)}\n`);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'stamp') {
-  stampWebBuild(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'));
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  if (process.argv[2] === 'stamp') stampWebBuild(root);
+  else if (process.argv[2] === 'state') console.log(webBuildState(root) ?? 'current');
+  else {
+    console.error('usage: node scripts/webBuild.mjs stamp|state');
+    process.exit(2);
+  }
 }
