@@ -3,7 +3,7 @@
 // tests never meet the OpenCode of the machine they run on, nor each other's.
 // Node modules only: the e2e harness loads this file too.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -37,6 +37,36 @@ export function openCodeBinary(): string {
     if (existsSync(file)) return file;
   }
   throw new Error(`no OpenCode binary under ${base} (set VELK_OPENCODE_BIN)`);
+}
+
+/**
+ * Whether any process of the group `pgid` still runs (zombies aside): Linux reads /proc; elsewhere only
+ * the leader `pgid` itself can be asked after.
+ */
+function groupRunning(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    try {
+      process.kill(pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command name: state, parent, group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
 }
 
 export async function freePort(): Promise<number> {
@@ -126,15 +156,9 @@ export async function makeUserHome(options: UserHomeOptions = {}): Promise<UserH
   const stopService = async () => {
     const reg = registration();
     if (!reg) return;
-    const alive = () => {
-      try {
-        process.kill(reg.pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    // The service leads its own process group: the shells its agent ran go with it.
+    // The service leads its own process group: the shells its agent ran go with it, and it has ended
+    // only once none of them runs any more (the leader may go first).
+    const alive = () => groupRunning(reg.pid);
     const signal = (name: NodeJS.Signals) => {
       for (const target of process.platform === 'win32' ? [reg.pid] : [-reg.pid, reg.pid]) {
         try {
@@ -147,7 +171,11 @@ export async function makeUserHome(options: UserHomeOptions = {}): Promise<UserH
     if (process.platform === 'win32') spawnSync('taskkill', ['/pid', String(reg.pid), '/T', '/F'], { windowsHide: true });
     else signal('SIGTERM');
     for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
-    if (alive()) signal('SIGKILL');
+    if (alive()) {
+      signal('SIGKILL');
+      // A kill takes a moment too, most of all for a process with many threads.
+      for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+    }
     await rm(stateFile, { force: true });
   };
 
