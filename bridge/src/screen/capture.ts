@@ -390,14 +390,16 @@ export class Capture {
       pictures++;
       this.pictures++;
       if (unit.key) this.lastKeyUnitAt = Date.now();
-      if (splitter.damaged > 0) {
-        this.damaged += splitter.damaged;
-        splitter.damaged = 0;
-        // Pictures are skipped up to the next key frame: have one made now.
-        this.lastKeyRequest = 0;
-        queueMicrotask(() => this.requestKeyFrame());
-      }
       this.events.unit(unit);
+    };
+    // Found as the rest of a picture handed on early arrives, when no picture may come out for as long
+    // as the skipping lasts: the key frame that ends it is asked for at once, not at the next picture.
+    const checkDamage = () => {
+      if (splitter.damaged === 0) return;
+      this.damaged += splitter.damaged;
+      splitter.damaged = 0;
+      this.lastKeyRequest = 0;
+      queueMicrotask(() => this.requestKeyFrame());
     };
     const mine = () => this.child === child || this.successor === child;
     const release = () => {
@@ -410,6 +412,7 @@ export class Capture {
     child.stdout!.on('data', (chunk: Buffer) => {
       if (!mine()) return;
       for (const unit of splitter.push(chunk)) emit(unit);
+      checkDamage();
       if (releaseTimer) clearTimeout(releaseTimer);
       if (releaseImmediate) clearImmediate(releaseImmediate);
       releaseTimer = null;
