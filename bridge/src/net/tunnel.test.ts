@@ -11,7 +11,6 @@ import { after, before, describe, test } from 'node:test';
 import { runCli } from '../cli.ts';
 import { loadConfig } from '../config.ts';
 import { installTailscaleStandIn } from './testing/tailscaleStandIn.ts';
-import { freePort } from '../tasks/testing/userService.ts';
 
 const host = 'mipc.tail1234.ts.net';
 
@@ -46,9 +45,7 @@ describe('npm run bridge -- tunnel', { skip: process.platform === 'win32' && 'th
   }
 
   test('serve shares the bridge with the tailnet, and the bridge then lets the tailnet name in', async () => {
-    // A port where no bridge answers (8787 may well have one on the machine running the tests).
-    const port = await freePort();
-    const t = await setup({}, { port, defaultDirectory: '/srv' });
+    const t = await setup();
     assert.equal(t.run(), 0, t.lines.join('\n'));
     const calls = t.tailscale.state().calls;
     assert.deepEqual(calls.find((c) => c[0] === 'serve' && c.includes('--bg')), ['serve', '--bg', '--https=443', `http://127.0.0.1:${port}`]);
