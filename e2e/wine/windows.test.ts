@@ -1,7 +1,8 @@
 // The bridge as a Windows program: its sources run by Node.js for Windows under Wine on an Xvfb display,
 // with ffmpeg for Windows, and used from Linux Chromium like any PC.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { ClipboardReply, DeleteResult, FsListing, HealthReport, RestoreResult } from '../../contract/src/index.ts';
@@ -95,6 +96,37 @@ test('the Win32 calls pass their own checks on Windows', async () => {
   expect(run.stdout, run.stderr).toMatch(/# fail 0/);
   expect(run.stdout).toMatch(/# pass [1-9]/);
   expect(run.code).toBe(0);
+});
+
+test('inicio-velk.cmd installs the first time and after an update brought another package-lock.json, and otherwise starts at once', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-start-script-'));
+  try {
+    await copyFile(path.join(repoRoot, 'inicio-velk.cmd'), path.join(dir, 'inicio-velk.cmd'));
+    await writeFile(path.join(dir, 'package-lock.json'), '{"lockfileVersion":3,"name":"velk"}');
+    // An npm that only writes down what it was asked to do; Node for Windows is the real one.
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'npm.cmd'), ['@echo off', 'echo %*>>"%~dp0..\\npm.log"', 'if "%1"=="install" mkdir node_modules 2>nul', 'exit /b 0', ''].join('\r\n'));
+    const env = { WINEPATH: `${winPath(bin)};${winPath(path.dirname(kit.node))}` };
+    const start = async () => {
+      await writeFile(path.join(dir, 'npm.log'), '');
+      const run = await runWindows(kit, 'cmd', ['/c', winPath(path.join(dir, 'inicio-velk.cmd'))], { env, timeoutMs: 60_000 });
+      expect(run.code, run.stdout + run.stderr).toBe(0);
+      const asked = (await readFile(path.join(dir, 'npm.log'), 'utf8')).split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+      return { said: run.stdout, asked };
+    };
+    const first = await start();
+    expect(first.asked).toEqual(['install', 'start']);
+    expect(first.said).toContain('Installing Velk for the first time');
+    expect((await start()).asked).toEqual(['start']);
+    await writeFile(path.join(dir, 'package-lock.json'), '{"lockfileVersion":3,"name":"velk","packages":{"node_modules/new-dependency":{}}}');
+    const updated = await start();
+    expect(updated.asked).toEqual(['install', 'start']);
+    expect(updated.said).toContain('Velk was updated');
+    expect((await start()).asked).toEqual(['start']);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('live screen, input, folders and the trash of a Windows PC; stopping the bridge leaves nothing running', async ({ page }) => {
