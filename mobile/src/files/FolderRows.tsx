@@ -40,7 +40,10 @@ function Thumb({ file, address, onScreen }: { file: FsFile; address: string | nu
           style={styles.thumbImage}
           resizeMode="cover"
           onLoad={thumb.onLoad}
-          onError={() => setFailed(true)}
+          onError={() => {
+            thumb.onLoad();
+            setFailed(true);
+          }}
         />
       ) : (
         <Icon name={file.video ? 'movie' : 'insert-drive-file'} size={26} color={colors.muted} style={styles.glyph} />

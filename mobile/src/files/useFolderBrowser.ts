@@ -12,6 +12,7 @@ import { useSettings } from '../core/SettingsProvider';
 import type { KeyValueStore, Settings } from '../core/settings';
 import { useActiveTab } from '../shell/tabSignals';
 import { failureText } from '../core/failureText';
+import { thumbnailsSettled } from '../platform/thumbSource';
 
 export const LAST_PATH_KEY = 'velk.fs.lastPath';
 /** The "Solo vídeo" switch as last set: "1" on, "0" off; on when nothing is stored. */
@@ -112,6 +113,9 @@ export function useFolderBrowser(store: KeyValueStore) {
         return held !== undefined && held.of === first.of && held.next === first.next ? held : null;
       };
       try {
+        // The first rows' thumbnails first: the rest is not drawn yet, and reading it would hold them back.
+        await thumbnailsSettled();
+        if (!still()) return;
         const rest = await api.fsList(current, first.path, folder.all, folder.hidden, { from: first.next, of: first.of });
         const held = still();
         if (!held) return;

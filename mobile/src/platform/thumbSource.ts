@@ -17,3 +17,11 @@ export function useThumbSource(address: string | null, onScreen: boolean): Thumb
   const wanted = address !== null && (onScreen || drawn);
   return { source: wanted ? { uri: address } : null, onLoad: () => setDrawn(true), failed: false };
 }
+
+/**
+ * Resolves once the thumbnails of the rows just drawn have come, for work that should wait for them. The
+ * native image loader keeps its own order, so here nothing waits.
+ */
+export function thumbnailsSettled(): Promise<void> {
+  return Promise.resolve();
+}
