@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { startBridge, type RunningBridge } from './bridge.ts';
+import { startOwnOpenCode, type OwnOpenCode } from './opencode.ts';
 import { startScriptedModel, type ModelServerOptions, type ScriptedModel } from './scriptedModel.ts';
 import { scriptedProviderConfig } from '../../bridge/src/tasks/testing/modelServer.ts';
 
@@ -58,5 +59,17 @@ export const withScriptedOpenCode = async (
 ): Promise<void> => {
   await use(scriptedProviderConfig(scriptedModel.url));
 };
+
+/** Journeys that talk to an OpenCode of their own, on the scripted model, beside the bridge's. */
+export const withOwnOpenCode = test.extend<{ ownOpenCode: OwnOpenCode }>({
+  ownOpenCode: async ({ scriptedModel }, use) => {
+    const server = await startOwnOpenCode(scriptedModel.url);
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  },
+});
 
 export { expect };

@@ -1,23 +1,12 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { accountWithToken, createTask, interruptTask, maxModel, openSignedIn, sendPrompt, shoot } from '../harness/app.ts';
 import type { RunningBridge } from '../harness/bridge.ts';
-import { expect, test as base } from '../harness/fixtures.ts';
-import { followTextDeltas, startOwnOpenCode, type OwnOpenCode } from '../harness/opencode.ts';
+import { expect, withOwnOpenCode as test } from '../harness/fixtures.ts';
+import { followTextDeltas } from '../harness/opencode.ts';
 
 // The plain script's reply, one chunk per piece.
 const chunks = ['Hola, ', 'soy el ', 'modelo ', 'de prueba. ', 'Todo listo.'];
 const plainReply = chunks.join('');
-
-const test = base.extend<{ ownOpenCode: OwnOpenCode }>({
-  ownOpenCode: async ({ scriptedModel }, use) => {
-    const server = await startOwnOpenCode(scriptedModel.url);
-    try {
-      await use(server);
-    } finally {
-      await server.stop();
-    }
-  },
-});
 
 interface SeenText {
   id: string;

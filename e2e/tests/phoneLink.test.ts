@@ -21,8 +21,7 @@ import { ffmpegFloor, makeFiles, shrinkFloor } from '../../bridge/bench/thumbFlo
 import { accountWithToken, createTask, maxModel, sendPrompt } from '../harness/app.ts';
 import type { RunningBridge } from '../harness/bridge.ts';
 import { closedPort } from '../harness/files.ts';
-import { expect, test as base } from '../harness/fixtures.ts';
-import { startOwnOpenCode, type OwnOpenCode } from '../harness/opencode.ts';
+import { expect, test as base, withOwnOpenCode as tasks } from '../harness/fixtures.ts';
 
 const rounds = Number(process.env.VELK_E2E_BENCH_ROUNDS ?? 3);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!;
@@ -263,17 +262,6 @@ files.describe('on a phone\'s link, measured', () => {
     console.log(`thumbs   (ffmpeg for the nine photos: ${median(ffmpegPhotos).toFixed(0)} ms)`);
     line('videos after a tap on their folder', app.videos, 'ffmpeg', ffmpegVideos);
   });
-});
-
-const tasks = base.extend<{ ownOpenCode: OwnOpenCode }>({
-  ownOpenCode: async ({ scriptedModel }, use) => {
-    const server = await startOwnOpenCode(scriptedModel.url);
-    try {
-      await use(server);
-    } finally {
-      await server.stop();
-    }
-  },
 });
 
 tasks.describe('an idle conversation, measured', () => {
